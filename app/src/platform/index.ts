@@ -1,0 +1,31 @@
+import type { Events, Http, KvStorage, Pinyin, SecureStorage, Socket, SystemInfoSource, Ui, Upload } from './types';
+
+export type * from './types';
+
+/**
+ * Every device facility, installed once at boot (`setPlatform`). The web build installs the *.web.ts
+ * implementations; tests install in-memory doubles; a native shell would install bridges to its own services.
+ */
+export interface Platform {
+  kv: KvStorage;
+  secure: SecureStorage;
+  http: Http;
+  upload: Upload;
+  socket: Socket;
+  ui: Ui;
+  events: Events;
+  system: SystemInfoSource;
+  pinyin: Pinyin;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+/** The installed platform; throws when boot (or a test) forgot to install one. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed: call setPlatform() first');
+  return current;
+}

@@ -1,0 +1,173 @@
+// In-memory doubles of every facility, for tests. They behave like the real thing (the kv really stores,
+// the ui records what it showed and answers as scripted) so tests exercise real code paths.
+import { createEvents } from './events';
+import { setPlatform, type Platform } from './index';
+import type {
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  KvStorage,
+  ModalOptions,
+  ModalResult,
+  SecureStorage,
+  SystemInfo,
+  ToastOptions,
+  Ui,
+  ActionSheetOptions,
+} from './types';
+
+export interface MemoryKv extends KvStorage {
+  /** Raw stored JSON texts, by key. */
+  readonly data: Map<string, string>;
+  /** When set, `set` throws as a full storage would. */
+  failWrites: boolean;
+}
+
+export function createMemoryKv(): MemoryKv {
+  const data = new Map<string, string>();
+  const kv: MemoryKv = {
+    data,
+    failWrites: false,
+    get<T>(key: string): T | null {
+      const raw = data.get(key);
+      if (raw === undefined) return null;
+      try {
+        return JSON.parse(raw) as T;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      if (kv.failWrites) throw new Error('QuotaExceededError: storage full');
+      data.set(key, JSON.stringify(value));
+    },
+    remove(key) {
+      data.delete(key);
+    },
+    keys() {
+      return [...data.keys()];
+    },
+  };
+  return kv;
+}
+
+export function createMemorySecureStorage(): SecureStorage & { readonly data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    async get(key) {
+      return data.get(key) ?? null;
+    },
+    async set(key, value) {
+      data.set(key, value);
+      return 'ok';
+    },
+    async remove(key) {
+      data.delete(key);
+    },
+  };
+}
+
+export interface RecordingUi extends Ui {
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  sheets: ActionSheetOptions[];
+  loading: boolean;
+  /** Answers the next modals in order; default: confirm. */
+  modalAnswers: ModalResult[];
+  /** Answers the next action sheets in order; default: cancelled. */
+  sheetAnswers: (number | null)[];
+}
+
+export function createRecordingUi(): RecordingUi {
+  const ui: RecordingUi = {
+    toasts: [],
+    modals: [],
+    sheets: [],
+    loading: false,
+    modalAnswers: [],
+    sheetAnswers: [],
+    toast(opts) {
+      ui.toasts.push(opts);
+    },
+    hideToast() {},
+    async showModal(opts) {
+      ui.modals.push(opts);
+      return ui.modalAnswers.shift() ?? { confirm: true };
+    },
+    showLoading() {
+      ui.loading = true;
+    },
+    hideLoading() {
+      ui.loading = false;
+    },
+    async showActionSheet(opts) {
+      ui.sheets.push(opts);
+      return ui.sheetAnswers.length ? (ui.sheetAnswers.shift() as number | null) : null;
+    },
+  };
+  return ui;
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** An http double that routes every request to `handler`; throw an HttpFailure from it to simulate no answer. */
+export function createHttpDouble(handler: HttpHandler) {
+  const sent: HttpRequest[] = [];
+  return {
+    sent,
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      sent.push(req);
+      return handler(req);
+    },
+  };
+}
+
+export function networkFailure(kind: HttpFailure['kind'] = 'network'): HttpFailure {
+  return { errMsg: `request:fail ${kind}`, kind };
+}
+
+export const TEST_SYSTEM_INFO: SystemInfo = {
+  platform: 'web',
+  osName: 'test',
+  osVersion: '1',
+  appVersion: '1.0.0',
+  appVersionCode: 100,
+  windowWidth: 390,
+  windowHeight: 844,
+  statusBarHeight: 0,
+  safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+  inWeChat: false,
+};
+
+/** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
+export function createTestPlatform(overrides: Partial<Platform> = {}): Platform & {
+  kv: MemoryKv;
+  ui: RecordingUi;
+} {
+  const unsupported = () => {
+    throw new Error('facility not provided in this test');
+  };
+  const p = {
+    kv: createMemoryKv(),
+    secure: createMemorySecureStorage(),
+    http: createHttpDouble(() => {
+      throw networkFailure();
+    }),
+    upload: { upload: unsupported },
+    socket: { connect: unsupported },
+    ui: createRecordingUi(),
+    events: createEvents(),
+    system: { get: () => TEST_SYSTEM_INFO },
+    pinyin: { toPinyin: (t: string) => t },
+    ...overrides,
+  };
+  return p as Platform & { kv: MemoryKv; ui: RecordingUi };
+}
+
+/** Installs a fresh test platform and returns it. */
+export function installTestPlatform(overrides: Partial<Platform> = {}) {
+  const p = createTestPlatform(overrides);
+  setPlatform(p);
+  return p;
+}
