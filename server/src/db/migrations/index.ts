@@ -1,0 +1,5 @@
+import type { Migration } from '../migration';
+import { m0001 } from './0001-settings';
+
+/** Every migration, in any order; they run by id. Add one import and one entry per file. */
+export const migrations: Migration[] = [m0001];
