@@ -4,4 +4,3 @@ export * from './records';
 export * from './identity';
 export * from './constants';
 export * from './summary';
-export * from './marks';

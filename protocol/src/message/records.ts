@@ -118,8 +118,11 @@ export interface Chat extends StoredChat {
   pendingDeletes: MessageRef[];
   /** Recalls of messages not held, to apply in storage. */
   pendingRecalls: ChatMessage[];
-  /** Every stored message of the conversation is to be deleted. */
-  pendingClear?: boolean;
+  /**
+   * Every stored message of the conversation is to be deleted. A growing number (rather than `true`) lets a
+   * clear asked for while a write runs survive the end of that write.
+   */
+  pendingClear?: boolean | number;
   /** The user's own stored messages up to this id are to be marked read. */
   pendingReadedMaxId?: number;
   /** Set by the conversation screen while the user reads older messages: inserts then do not trim. */
