@@ -1,83 +1,12 @@
 // The conversation repository's contract: what the chat store hands over and what it gets back.
 // Both backends ("sqlite" and "storage") implement `ChatRepo`; the store never knows which one runs.
 
-// TODO: switch `ChatMessage` to the message record of @tolva/protocol once the message model lands there;
-// the minimal declaration below names only the fields the repository reads or writes.
-export interface ChatMessage {
-  id?: number;
-  tmpId?: string;
-  sendId?: number;
-  recvId?: number;
-  groupId?: number;
-  type?: number;
-  status?: number;
-  /** Text, or a structure (stored as its JSON text). */
-  content?: unknown;
-  sendTime?: number;
-  selfSend?: boolean;
-  sendNickName?: string;
-  atUserIds?: number[];
-  receipt?: boolean;
-  readedCount?: number;
-  receiptOk?: boolean;
-  quoteMessage?: ChatMessage;
-  fileId?: string;
-}
+import type { Chat, ChatInfo, ChatMessage, ChatType, MessageRef } from '@tolva/protocol';
 
-export type ChatType = 'PRIVATE' | 'GROUP';
-
-/** How callers name a conversation. Ids given as text are compared by value. */
-export interface ChatInfo {
-  type: ChatType;
-  targetId: number;
-}
-
-export interface PendingDelete {
-  id?: number;
-  tmpId?: string;
-}
-
-/** The conversation record as the store holds it. Fields after `messages` are not stored as such. */
-export interface ChatRecord extends ChatInfo {
-  showName: string;
-  headImage: string;
-  isDnd: boolean;
-  lastContent: string;
-  lastMessageType: number | null;
-  lastSendTime: number;
-  sendNickName?: string;
-  unreadCount: number;
-  atMe: boolean;
-  atAll: boolean;
-  readedMessageId: number;
-  lastTimeTip?: number;
-  /** Held messages, oldest first. */
-  messages: ChatMessage[];
-  /** Key-value backend: first index of the messages not yet in the cold record. */
-  hotMinIdx?: number;
-  readedMessageIdx?: number;
-  /** Messages at the head of `messages` fetched from the service in this run; never stored. */
-  sessionHistoryCount: number;
-  messagesLoaded: boolean;
-  noMoreLocal: boolean;
-  /** False while the conversation has changes not yet written. */
-  stored: boolean;
-  /** Removed; stays in the list until its removal is written. */
-  delete?: boolean;
-  /** Messages to write that are not held, and updates of messages that are not held (see `queuePartialUpdate`). */
-  pendingUpserts: ChatMessage[];
-  pendingDeletes: PendingDelete[];
-  /** Recalls of messages that are not held, applied on disk (`recallOnDisk`). */
-  pendingRecalls: ChatMessage[];
-  /**
-   * All stored messages are to be deleted. Any truthy value works; a growing number (a counter or the
-   * time) lets a clear requested while a write runs survive that write.
-   */
-  pendingClear?: boolean | number;
-  /** The user's own stored messages up to this id are to be marked read. */
-  pendingReadedMaxId?: number;
-  _historyBrowsing?: boolean;
-}
+export type { Chat, ChatInfo, ChatMessage, ChatType };
+/** The conversation record as the store holds it (see `Chat` in @tolva/protocol). */
+export type ChatRecord = Chat;
+export type PendingDelete = MessageRef;
 
 export interface LoadedChats {
   privateMsgMaxId: number;
