@@ -180,3 +180,55 @@ export interface SystemInfoSource {
 export interface Pinyin {
   toPinyin(text: string): string;
 }
+
+/** One page on the navigation stack, as screens see it. */
+export interface PageInfo {
+  /** Page path without query, e.g. "pages/chat/chat-box". */
+  readonly route: string;
+  /** Decoded query parameters. */
+  readonly query: Readonly<Record<string, string>>;
+  /** The route key the page was opened with (path plus encoded query). */
+  readonly fullPath: string;
+}
+
+/**
+ * The page stack. Every `url` is a route key such as "pages/chat/chat-box?chatIdx=3" (a leading "/" is
+ * accepted); its query values must be URI-component encoded (`buildRouteKey` does it). An unknown page
+ * rejects with an Error; the promises resolve as soon as the stack has changed.
+ */
+export interface Navigation {
+  /** Opens the page on top; the covered page stays alive. A tab page is switched to instead. */
+  navigateTo(opts: { url: string }): Promise<void>;
+  /** Replaces the top page. A tab page is switched to instead. */
+  redirectTo(opts: { url: string }): Promise<void>;
+  /** Closes every page (tabs included) and opens this one. */
+  reLaunch(opts: { url: string }): Promise<void>;
+  /** Closes every page that is not a tab and shows the tab, keeping its state. Its query is ignored. */
+  switchTab(opts: { url: string }): Promise<void>;
+  /** Closes `delta` pages (default 1; never the last one). Not subject to onBackPress. */
+  navigateBack(opts?: number | { delta?: number }): Promise<void>;
+  /** The stack, bottom first; the last entry is the page on screen. */
+  getCurrentPages(): PageInfo[];
+}
+
+/** The tab bar's marks; `index` is the tab (0 "消息", 1 "通讯录", 2 "我的"). */
+export interface TabBar {
+  /** Shows `text` as a badge; replaces a red dot. */
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+  showTabBarRedDot(index: number): void;
+  hideTabBarRedDot(index: number): void;
+}
+
+export interface StoredPassword {
+  userName: string;
+  password: string;
+}
+
+/** The browser's (or device's) own password store, for the sign-in screen's remembered password. */
+export interface Credentials {
+  /** 'unsupported' where the platform has no password store; 'failed' when it refused to keep it. */
+  storePassword(userName: string, password: string): Promise<'ok' | 'unsupported' | 'failed'>;
+  /** The remembered sign-in, null when there is none (or the user declined), 'unsupported' without a store. */
+  getPassword(): Promise<StoredPassword | null | 'unsupported'>;
+}
