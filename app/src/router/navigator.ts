@@ -49,6 +49,8 @@ export type BackResult = 'consumed' | 'popped' | 'root';
 
 export interface Navigator extends Navigation {
   getCurrentPages(): Page[];
+  /** Path, query and tab index of a route key; null when no such page is registered. */
+  describe(url: string): { path: string; query: RouteQuery; tabIndex: number } | null;
   /** The page on screen, null before the first page opened. */
   top(): Page | null;
   /** Every page that stays mounted: the tab pages opened so far, then the other pages bottom first. */
@@ -293,6 +295,14 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
         history?.back(n, stack[stack.length - 1].fullPath);
         notify();
       }),
+
+    describe(url) {
+      try {
+        return resolve(url);
+      } catch {
+        return null;
+      }
+    },
 
     getCurrentPages: () => [...stack],
     top: () => stack[stack.length - 1] ?? null,
