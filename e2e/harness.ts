@@ -1,0 +1,141 @@
+/**
+ * Browser-scenario harness: the real server (child process), the built client (app/dist) and the system
+ * Chromium, set up as a phone. Scenarios import from here; e2e/harness.setup.ts wires it into Vitest.
+ *
+ *   startTolva(opts?)            server on a free loopback port, fresh temporary DATA_DIR, CLIENT_DIR=app/dist,
+ *                                SMS_DEV_OUTBOX=1, DEMO=0. opts: `env` (more settings), `dataDir` (reuse one;
+ *                                it is then kept). The answer has `baseUrl`, `port`, `dataDir`, `log()`,
+ *                                `kill()` (SIGKILL, for crash tests), `stop()` (SIGTERM), `restart()` (same port
+ *                                and data), `close()`. Servers still running when a file ends are closed.
+ *   newUserPage(tolva, opts?)    a page in a fresh, isolated browser context (one per user: two users, two calls),
+ *                                opened at `opts.path` (default "/"). Console errors are recorded.
+ *   newUserContext(tolva, opts?) the bare context, for a user who needs several pages.
+ *                                Contexts made inside a test close after it; those made in beforeAll at file end.
+ *   openRoute(page, routeKey)    loads a page by route key, e.g. openRoute(page, 'pages/chat/chat').
+ *   screenshot(page, name)       full-page PNG into .e2e-artifacts/NAME.png; answers the path.
+ *   consoleErrors(page)          console errors and uncaught exceptions ("uncaught: ...") so far.
+ *   smsCodeFor(tolva, phone)     the newest SMS code sent to `phone`, from GET /api/dev/sms-outbox?phone=...
+ *   apiCall(tolva, method, path, { token?, body?, query? })  one /api call, answers the envelope and HTTP status.
+ *
+ * A failing test leaves a full-page screenshot of every open page and the server log in .e2e-artifacts/.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { consoleErrors, launchChromium, PHONE, watchConsole } from './harness-browser';
+import { repoRoot, startTolva as startServer, type StartOptions, type Tolva } from './harness-server';
+
+export { apiCall, smsCodeFor, type Envelope, type StartOptions, type Tolva } from './harness-server';
+export { consoleErrors, PHONE } from './harness-browser';
+
+export const artifactsDir = join(repoRoot, '.e2e-artifacts');
+
+export interface UserPageOptions {
+  /** Path (with hash) to open; default "/". */
+  path?: string;
+  /** Overrides of the phone context (permissions, geolocation, colorScheme, ...). */
+  context?: BrowserContextOptions;
+}
+
+interface Tracked {
+  context: BrowserContext;
+  perTest: boolean;
+}
+
+let browserPromise: Promise<Browser> | null = null;
+const contexts: Tracked[] = [];
+const servers = new Set<Tolva>();
+let testRunning = false;
+
+/** The Chromium shared by every context of this test file, launched on first use. */
+export function browser(): Promise<Browser> {
+  browserPromise ??= launchChromium();
+  return browserPromise;
+}
+
+export async function startTolva(opts: StartOptions = {}): Promise<Tolva> {
+  const tolva = await startServer(opts);
+  servers.add(tolva);
+  const close = tolva.close.bind(tolva);
+  tolva.close = async () => {
+    servers.delete(tolva);
+    await close();
+  };
+  return tolva;
+}
+
+export async function newUserContext(tolva: Tolva, opts: Pick<UserPageOptions, 'context'> = {}): Promise<BrowserContext> {
+  const context = await (await browser()).newContext({ ...PHONE, baseURL: tolva.baseUrl, ...opts.context });
+  context.on('page', watchConsole);
+  contexts.push({ context, perTest: testRunning });
+  return context;
+}
+
+export async function newUserPage(tolva: Tolva, opts: UserPageOptions = {}): Promise<Page> {
+  const context = await newUserContext(tolva, opts);
+  const page = await context.newPage();
+  watchConsole(page);
+  await page.goto(opts.path ?? '/');
+  return page;
+}
+
+/** Route keys are URL hashes: `pages/chat/chat-box?chatIdx=3` is "#/pages/chat/chat-box?chatIdx=3". */
+export async function openRoute(page: Page, routeKey: string): Promise<void> {
+  await page.goto('/#/' + routeKey.replace(/^\//, ''));
+}
+
+function fileSafe(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'page';
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, fileSafe(name) + '.png');
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+// ---- used by harness.setup.ts ----
+
+export function markTestStart(): void {
+  testRunning = true;
+}
+
+/** Screenshots of every open page, the console errors and the server logs, named after the failing test. */
+export async function captureFailure(testName: string): Promise<void> {
+  const base = fileSafe(testName);
+  const pages = contexts.flatMap((t) => t.context.pages());
+  const notes: string[] = [];
+  for (const [i, page] of pages.entries()) {
+    const label = pages.length > 1 ? `${base}-${i + 1}` : base;
+    try {
+      notes.push(`screenshot: ${await screenshot(page, label)} (${page.url()})`);
+    } catch (err) {
+      notes.push(`no screenshot of ${page.url()}: ${(err as Error).message}`);
+    }
+    const errors = consoleErrors(page);
+    if (errors.length) notes.push(`console errors on page ${i + 1}:\n  ${errors.join('\n  ')}`);
+  }
+  mkdirSync(artifactsDir, { recursive: true });
+  for (const [i, tolva] of [...servers].entries()) {
+    writeFileSync(join(artifactsDir, `${base}.server${servers.size > 1 ? `-${i + 1}` : ''}.log`), tolva.log());
+  }
+  if (notes.length) console.error(`[e2e] ${testName}\n${notes.join('\n')}`);
+}
+
+export async function closeTestContexts(): Promise<void> {
+  testRunning = false;
+  const done = contexts.filter((t) => t.perTest);
+  for (const t of done) contexts.splice(contexts.indexOf(t), 1);
+  await Promise.all(done.map((t) => t.context.close().catch(() => undefined)));
+}
+
+export async function closeAll(): Promise<void> {
+  await Promise.all(contexts.splice(0).map((t) => t.context.close().catch(() => undefined)));
+  if (browserPromise) {
+    const b = await browserPromise.catch(() => null);
+    browserPromise = null;
+    await b?.close();
+  }
+  await Promise.all([...servers].map((s) => s.close()));
+}
