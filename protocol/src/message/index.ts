@@ -4,3 +4,4 @@ export * from './records';
 export * from './identity';
 export * from './constants';
 export * from './summary';
+export * from './recall';

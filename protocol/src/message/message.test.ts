@@ -10,10 +10,12 @@ import {
   isStatus,
   isStorable,
   isTip,
+  markQuoteRecalled,
   mergeKey,
   parseContent,
   sameMessage,
   summaryText,
+  toRecallTip,
   type ChatMessage,
 } from './index';
 
@@ -98,5 +100,24 @@ describe('message identity', () => {
     expect(parseContent('{"a":1}')).toEqual({ a: 1 });
     expect(parseContent({ a: 1 })).toEqual({ a: 1 });
     expect(parseContent('{bad')).toBeUndefined();
+  });
+});
+
+describe('recall rewriting', () => {
+  it.each<[string, ChatMessage, 'PRIVATE' | 'GROUP', string]>([
+    ['the user', { selfSend: true, sendNickName: 'me' }, 'GROUP', '你撤回了一条消息'],
+    ['the peer', { selfSend: false, sendNickName: 'Bo' }, 'PRIVATE', '对方撤回了一条消息'],
+    ['a member', { selfSend: false, sendNickName: 'Bo' }, 'GROUP', 'Bo撤回了一条消息'],
+  ])('names %s', (_n, recall, type, text) => {
+    const m: ChatMessage = { id: 3, type: T.TEXT, status: 1, content: 'secret', sendTime: 5 };
+    toRecallTip(m, recall, { type });
+    expect(m).toEqual({ id: 3, type: T.TIP_TEXT, status: 2, content: text, sendTime: 5 });
+  });
+
+  it('hides a recalled quote', () => {
+    const m: ChatMessage = { id: 4, content: 'reply', quoteMessage: { id: 3, content: 'secret', type: 0, status: 1 } };
+    markQuoteRecalled(m);
+    expect(m.quoteMessage).toEqual({ id: 3, content: '引用内容已撤回', type: T.TIP_TEXT, status: 2 });
+    expect(m.content).toBe('reply');
   });
 });
