@@ -1,6 +1,7 @@
 // The friend repository: a user's friends in the `friends` table. It only works while the conversation
 // repository is the "sqlite" one; otherwise every operation does nothing and answers empty.
-import type { ChatDb, Row, Statement } from '@/common/sqlite';
+import { chatDb, type ChatDb, type Row, type Statement } from '@/common/sqlite';
+import { getChatRepo } from './index';
 import type { ChatRepoKind } from './types';
 
 /** A friend as the table holds it. The store computes the index letter itself. */
@@ -153,4 +154,18 @@ export function createFriendRepo(deps: FriendRepoDeps): FriendRepo {
       ]);
     },
   };
+}
+
+let defaultDeps: FriendRepoDeps = { db: () => chatDb(), kind: () => getChatRepo().kind };
+
+/** The app's friend repository, on the same database as the "sqlite" conversation repository. */
+export const friendRepo: FriendRepo = createFriendRepo({
+  db: () => defaultDeps.db(),
+  kind: () => defaultDeps.kind(),
+  now: () => (defaultDeps.now ?? Date.now)(),
+});
+
+/** Points the app's friend repository at another database (tests run one on better-sqlite3). */
+export function configureFriendRepo(deps: Partial<FriendRepoDeps>): void {
+  defaultDeps = { ...defaultDeps, ...deps };
 }
