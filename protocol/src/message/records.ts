@@ -1,9 +1,6 @@
 // The message record travels on the real-time channel, in service answers, in the conversation store and in
 // the local database; the conversation record is the client's list entry built around it.
 
-/** JSON value as it may stand in a message's `content` when it arrives already parsed. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
 /** The quoted message carried by a reply; at least these fields, others travel along. */
 export interface QuotedMessage {
   id?: number;
@@ -19,7 +16,7 @@ export interface QuotedMessage {
  * Body of a message. Text for most types; structured types (image, file, red packet, ...) carry JSON text,
  * but may arrive already parsed: readers accept both (see `parseContent`).
  */
-export type MessageContent = string | JsonValue;
+export type MessageContent = string | number | boolean | null | Record<string, unknown> | unknown[];
 
 export interface ChatMessage {
   /** Server id; absent on a local copy still sending. Private and group ids are separate sequences. */

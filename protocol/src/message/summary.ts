@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE } from './codes';
 import { ACTIVE_VALUE_SUMMARY } from './constants';
-import type { ChatMessage, JsonValue, MessageContent } from './records';
+import type { ChatMessage, MessageContent } from './records';
 
 /** The content as text: structured content as its JSON text, absent content as the empty text. */
 export function contentText(content: MessageContent | undefined): string {
@@ -10,7 +10,7 @@ export function contentText(content: MessageContent | undefined): string {
 }
 
 /** Structured content, whether it arrived as JSON text or already parsed; undefined when unreadable. */
-export function parseContent<T extends JsonValue = JsonValue>(content: MessageContent | undefined): T | undefined {
+export function parseContent<T = unknown>(content: MessageContent | undefined): T | undefined {
   if (content === undefined || content === null) return undefined;
   if (typeof content !== 'string') return content as T;
   try {
@@ -23,7 +23,7 @@ export function parseContent<T extends JsonValue = JsonValue>(content: MessageCo
 function isRedPacketTip(content: MessageContent | undefined): boolean {
   if (content === undefined || content === null || content === '') return false;
   if (typeof content === 'string' && !content.trim().startsWith('{')) return false;
-  const parsed = parseContent(content);
+  const parsed = parseContent<{ redPacketTip?: unknown } | null>(content);
   return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && parsed.redPacketTip === true;
 }
 
