@@ -9,7 +9,6 @@ import type { ChatRepo, MigrationResult } from './types';
 export * from './types';
 export { isTransientDbError, openWithRetry, PLATFORM_READY_EVENT, RETRY_WAITS_MS } from './openWithRetry';
 export { readStorageSnapshot, removeStorageSnapshot } from './storageRepo';
-export { toRecallTip, markQuoteRecalled, recallText } from './recallTip';
 
 /** How long the choice waits for the platform's native services before going on without the notice. */
 export const NATIVE_READY_WAIT_MS = 2500;

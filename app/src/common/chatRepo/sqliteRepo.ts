@@ -4,7 +4,7 @@ import type { ChatMessage } from '@tolva/protocol';
 import type { ChatDb, Statement } from '@/common/sqlite';
 import { isTransientDbError } from './openWithRetry';
 import { createPersistDirty } from './persistDirty';
-import { markQuoteRecalled, toRecallTip } from './recallTip';
+import { markQuoteRecalled, toRecallTip } from '@tolva/protocol';
 import {
   SELECT_MESSAGE_COLUMNS,
   WHERE_CHAT,
