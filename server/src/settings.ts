@@ -32,6 +32,64 @@ export interface Settings {
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   /** Seconds without a frame after which a channel connection is considered dead. */
   channelIdleSeconds: number;
+  /** Origin put in front of upload addresses ("https://im.example.com"); the request's own origin when unset. */
+  publicUrl: string | null;
+  sms: SmsSettings;
+  limits: RateLimitSettings;
+  wechat: WechatSettings;
+  apple: AppleSettings;
+  /** Seconds a WeChat or Apple bind ticket stays valid. */
+  bindTicketTtlSeconds: number;
+  /** Image formats accepted by the image uploads (by content, not by name). */
+  imageTypes: string[];
+  /** File name extensions accepted by "/file/upload"; empty = any. */
+  fileExtensions: string[];
+  /** Longest edge, in pixels, of the thumbnails made for uploaded images. */
+  thumbMaxEdge: number;
+  /** The switches answered by /system/gconfig. */
+  gconfig: { id: number; configKey: string; configValue: string }[];
+}
+
+export interface SmsSettings {
+  /** "dev" keeps codes on this machine (log and outbox); "http" posts them to `httpUrl`. */
+  provider: 'dev' | 'http';
+  httpUrl: string | null;
+  httpToken: string | null;
+  /** Let the dev provider write codes to the server log. */
+  devLog: boolean;
+  codeTtlSeconds: number;
+  /** Misses after which a code is dead. */
+  codeMaxAttempts: number;
+}
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per account in 15 minutes before the account is held. */
+  loginFailuresPerAccount: number;
+  /** Sign-in attempts per address in 15 minutes. */
+  loginAttemptsPerAddress: number;
+  /** Seconds between two codes for one phone. */
+  smsIntervalSeconds: number;
+  smsPerPhonePerDay: number;
+  smsPerAddressPerHour: number;
+  /** SMS code checks per address in 15 minutes. */
+  codeChecksPerAddress: number;
+}
+
+export interface WechatSettings {
+  /** Mobile app id and secret (platformType 1). */
+  appId: string | null;
+  appSecret: string | null;
+  /** Official-account web app id and secret (platformType 3, WeChat's browser). */
+  h5AppId: string | null;
+  h5AppSecret: string | null;
+  apiBase: string;
+}
+
+export interface AppleSettings {
+  /** Accepted `aud` values (bundle id / service id); empty = Apple sign-in is off. */
+  audiences: string[];
+  issuer: string;
+  jwksUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -42,6 +100,15 @@ function int(env: Env, key: string, dflt: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new Error(`setting ${key} must be an integer, got "${raw}"`);
   return n;
+}
+
+function list(env: Env, key: string, dflt: string[]): string[] {
+  const raw = env[key];
+  if (raw === undefined) return dflt;
+  return raw
+    .split(',')
+    .map((v) => v.trim().toLowerCase())
+    .filter(Boolean);
 }
 
 function bool(env: Env, key: string, dflt: boolean): boolean {
@@ -93,5 +160,59 @@ export function loadSettings(env: Env = process.env): Settings {
         ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT || 'mailto:admin@localhost' }
         : null,
     channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 60),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    sms: {
+      provider: smsProvider(env.SMS_PROVIDER),
+      httpUrl: env.SMS_HTTP_URL || null,
+      httpToken: env.SMS_HTTP_TOKEN || null,
+      devLog: bool(env, 'SMS_DEV_LOG', false),
+      codeTtlSeconds: int(env, 'SMS_CODE_TTL', 300),
+      codeMaxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5),
+    },
+    limits: {
+      loginFailuresPerAccount: int(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10),
+      loginAttemptsPerAddress: int(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 100),
+      smsIntervalSeconds: int(env, 'SMS_INTERVAL_SECONDS', 60),
+      smsPerPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', 10),
+      smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 20),
+      codeChecksPerAddress: int(env, 'CODE_CHECKS_PER_ADDRESS', 30),
+    },
+    wechat: {
+      appId: env.WECHAT_APP_ID || null,
+      appSecret: env.WECHAT_APP_SECRET || null,
+      h5AppId: env.WECHAT_H5_APP_ID || null,
+      h5AppSecret: env.WECHAT_H5_APP_SECRET || null,
+      apiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    apple: {
+      audiences: (env.APPLE_AUDIENCE || '').split(',').map((v) => v.trim()).filter(Boolean),
+      issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+      jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+    },
+    bindTicketTtlSeconds: int(env, 'BIND_TICKET_TTL', 600),
+    imageTypes: list(env, 'IMAGE_TYPES', ['jpeg', 'png', 'gif', 'webp', 'bmp']),
+    fileExtensions: list(env, 'FILE_EXTENSIONS', []),
+    thumbMaxEdge: int(env, 'THUMB_MAX_EDGE', 240),
+    gconfig: gconfig(env.GCONFIG),
   };
+}
+
+function smsProvider(raw: string | undefined): 'dev' | 'http' {
+  if (!raw || raw === 'dev') return 'dev';
+  if (raw === 'http') return 'http';
+  throw new Error(`setting SMS_PROVIDER must be "dev" or "http", got "${raw}"`);
+}
+
+function gconfig(raw: string | undefined): Settings['gconfig'] {
+  if (!raw) return [];
+  const parsed: unknown = JSON.parse(raw);
+  const ok =
+    Array.isArray(parsed) &&
+    parsed.every((e: unknown) => typeof e === 'object' && e !== null && Number.isInteger((e as { id?: unknown }).id));
+  if (!ok) throw new Error('setting GCONFIG must be a JSON array of {id, configKey, configValue}');
+  return (parsed as { id: number; configKey?: unknown; configValue?: unknown }[]).map((e) => ({
+    id: e.id,
+    configKey: String(e.configKey ?? ''),
+    configValue: String(e.configValue ?? ''),
+  }));
 }
