@@ -1,4 +1,17 @@
-import type { Events, Http, KvStorage, Pinyin, SecureStorage, Socket, SystemInfoSource, Ui, Upload } from './types';
+import type {
+  Credentials,
+  Events,
+  Http,
+  KvStorage,
+  Navigation,
+  Pinyin,
+  SecureStorage,
+  Socket,
+  SystemInfoSource,
+  TabBar,
+  Ui,
+  Upload,
+} from './types';
 
 export type * from './types';
 
@@ -9,6 +22,8 @@ export type * from './types';
 export interface Platform {
   kv: KvStorage;
   secure: SecureStorage;
+  /** The remembered sign-in password (the browser's password store on the web). */
+  credentials: Credentials;
   http: Http;
   upload: Upload;
   socket: Socket;
@@ -16,6 +31,9 @@ export interface Platform {
   events: Events;
   system: SystemInfoSource;
   pinyin: Pinyin;
+  /** The page stack; its page hooks (onLoad, onShow, ...) come from '@/router'. */
+  navigation: Navigation;
+  tabBar: TabBar;
 }
 
 let current: Platform | null = null;

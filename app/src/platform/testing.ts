@@ -1,7 +1,11 @@
 // In-memory doubles of every facility, for tests. They behave like the real thing (the kv really stores,
 // the ui records what it showed and answers as scripted) so tests exercise real code paths.
+import { createNavigator, type Navigator } from '@/router/navigator';
+import { TAB_ROUTES } from '@/router/tabs';
 import { createEvents } from './events';
 import { setPlatform, type Platform } from './index';
+import { createPinyin } from './pinyin';
+import { createWebTabBar } from './tab-bar.web';
 import type {
   HttpFailure,
   HttpRequest,
@@ -14,6 +18,8 @@ import type {
   ToastOptions,
   Ui,
   ActionSheetOptions,
+  Credentials,
+  StoredPassword,
 } from './types';
 
 export interface MemoryKv extends KvStorage {
@@ -67,6 +73,34 @@ export function createMemorySecureStorage(): SecureStorage & { readonly data: Ma
     },
   };
 }
+
+/** A password store that keeps one sign-in; `supported: false` behaves like a browser without one. */
+export function createMemoryCredentials(): Credentials & { saved: StoredPassword | null; supported: boolean } {
+  const c = {
+    saved: null as StoredPassword | null,
+    supported: true,
+    async storePassword(userName: string, password: string) {
+      if (!c.supported) return 'unsupported' as const;
+      c.saved = { userName, password };
+      return 'ok' as const;
+    },
+    async getPassword() {
+      return c.supported ? (c.saved ? { ...c.saved } : null) : ('unsupported' as const);
+    },
+  };
+  return c;
+}
+
+/**
+ * The real page stack without a view: every route is accepted and pages are ready at once, so their
+ * hooks (pushed onto `page.hooks`) fire as on screen. `getCurrentPages()` shows where navigation led.
+ */
+export function createTestNavigator(): Navigator {
+  return createNavigator({ tabs: TAB_ROUTES, autoReady: true });
+}
+
+/** The tab bar's marks as plain state: `tabBar.marks.badges[0]`, `tabBar.marks.dots[1]`. */
+export const createMemoryTabBar = createWebTabBar;
 
 export interface RecordingUi extends Ui {
   toasts: ToastOptions[];
@@ -141,10 +175,15 @@ export const TEST_SYSTEM_INFO: SystemInfo = {
 };
 
 /** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
-export function createTestPlatform(overrides: Partial<Platform> = {}): Platform & {
+export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials'> & {
   kv: MemoryKv;
   ui: RecordingUi;
-} {
+  navigation: Navigator;
+  tabBar: ReturnType<typeof createMemoryTabBar>;
+  credentials: ReturnType<typeof createMemoryCredentials>;
+};
+
+export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const unsupported = () => {
     throw new Error('facility not provided in this test');
   };
@@ -159,10 +198,13 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
     ui: createRecordingUi(),
     events: createEvents(),
     system: { get: () => TEST_SYSTEM_INFO },
-    pinyin: { toPinyin: (t: string) => t },
+    pinyin: createPinyin(),
+    credentials: createMemoryCredentials(),
+    navigation: createTestNavigator(),
+    tabBar: createMemoryTabBar(),
     ...overrides,
   };
-  return p as Platform & { kv: MemoryKv; ui: RecordingUi };
+  return p as TestPlatform;
 }
 
 /** Installs a fresh test platform and returns it. */

@@ -18,7 +18,7 @@ export interface XhrLike {
   send(body: FormData): void;
 }
 
-export function createWebUpload(newXhr: () => XhrLike = () => new XMLHttpRequest()): Upload {
+export function createWebUpload(newXhr: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike): Upload {
   return {
     upload(req) {
       return new Promise<UploadResponse>((resolve, reject) => {

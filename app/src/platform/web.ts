@@ -1,0 +1,29 @@
+// The browser's facilities, assembled for the one `setPlatform` call at boot (main.ts).
+import { createEvents } from './events';
+import type { Platform } from './index';
+import { createWebCredentials } from './credentials.web';
+import { createWebHttp } from './http.web';
+import { createWebKv } from './kv.web';
+import { createPinyin } from './pinyin';
+import { createWebSecureStorage } from './secure.web';
+import { createWebSocketFacility } from './socket.web';
+import { createWebSystemInfo, type BuildVersion } from './system.web';
+import { createWebUi } from './ui.web';
+import { createWebUpload } from './upload.web';
+
+/** The navigator and the tab bar are made by the shell (they are rendered by it) and handed in. */
+export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>, build: BuildVersion): Platform {
+  return {
+    kv: createWebKv(),
+    secure: createWebSecureStorage(),
+    credentials: createWebCredentials(),
+    http: createWebHttp(),
+    upload: createWebUpload(),
+    socket: createWebSocketFacility(),
+    ui: createWebUi(),
+    events: createEvents(),
+    system: createWebSystemInfo(build),
+    pinyin: createPinyin(),
+    ...parts,
+  };
+}
