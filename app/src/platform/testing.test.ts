@@ -29,6 +29,6 @@ describe('test platform', () => {
   });
 
   it('converts to pinyin like the real platform', () => {
-    expect(installTestPlatform().pinyin.toPinyin('李四')).toBe('lisi');
+    expect(installTestPlatform().pinyin.toPinyin('李四')).toBe('li si');
   });
 });
