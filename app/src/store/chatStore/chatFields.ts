@@ -1,0 +1,74 @@
+// Changes of one conversation's own fields: names and avatars from the contact stores, do not disturb,
+// and clearing its history.
+import type { ChatInfo } from '@tolva/protocol';
+import { friendDisplayName, groupDisplayName } from './chatRecord';
+import type { FriendLike, GroupLike, UserLike } from './config';
+import { invalidateIndex } from './messageIndex';
+import type { ChatCtx } from './state';
+import { markChanged } from './writeMarks';
+
+export function createChatFields(ctx: ChatCtx) {
+  function setDnd(info: Pick<ChatInfo, 'type' | 'targetId'>, flag: boolean): void {
+    const chat = ctx.findChat(info);
+    if (chat) chat.isDnd = !!flag;
+  }
+
+  function updateChatFromFriend(friend: FriendLike): void {
+    const chat = ctx.findChatByFriend(friend.id);
+    if (!chat) return;
+    const name = friendDisplayName(friend);
+    const head = friend.headImage ?? '';
+    if (chat.headImage === head && !(name && name !== chat.showName)) return;
+    chat.headImage = head;
+    if (name) chat.showName = name;
+    markChanged(chat);
+    ctx.saveToStorage();
+  }
+
+  function updateChatFromUser(user: UserLike): void {
+    const name = friendDisplayName(ctx.deps().findFriend(user.id)) || user.nickName || '';
+    const chat = ctx.findChatByFriend(user.id);
+    if (!chat) return;
+    const head = user.headImageThumb ?? '';
+    if (chat.headImage === head && chat.showName === name) return;
+    chat.headImage = head;
+    chat.showName = name;
+    markChanged(chat);
+    ctx.saveToStorage();
+  }
+
+  function updateChatFromGroup(group: GroupLike): void {
+    const chat = ctx.findChatByGroup(group.id);
+    if (!chat) return;
+    const name = groupDisplayName(group);
+    const head = group.headImageThumb ?? '';
+    if (chat.headImage === head && !(name && name !== chat.showName)) return;
+    chat.headImage = head;
+    if (name) chat.showName = name;
+    markChanged(chat);
+    ctx.saveToStorage();
+  }
+
+  /** Clears one conversation's history, held and stored. */
+  function cleanMessage(index: number): void {
+    const chat = ctx.curChats()[index];
+    if (!chat) return;
+    chat.lastContent = '';
+    chat.lastMessageType = null;
+    chat.hotMinIdx = 0;
+    chat.unreadCount = 0;
+    chat.atMe = false;
+    chat.atAll = false;
+    chat.messages = [];
+    chat.sessionHistoryCount = 0;
+    // A growing number, so that a clear asked for while a write runs is not cleared by that write.
+    chat.pendingClear = Number(chat.pendingClear || 0) + 1;
+    chat.pendingUpserts = [];
+    chat.noMoreLocal = true;
+    invalidateIndex(chat);
+    markChanged(chat);
+    ctx.saveToStorage(true);
+  }
+
+  return { setDnd, updateChatFromFriend, updateChatFromUser, updateChatFromGroup, cleanMessage };
+}
