@@ -1,6 +1,6 @@
 // The bridge driver in the browser: the library's bundled Worker1 promiser. Its OPFS VFS needs
 // SharedArrayBuffer, i.e. a cross-origin isolated page; elsewhere the bridge counts as absent.
-import { sqlite3Worker1Promiser, type Worker1Promiser } from '@sqlite.org/sqlite-wasm';
+import type { Worker1Promiser } from '@sqlite.org/sqlite-wasm';
 import type { BridgeDriver, Row, Statement } from './types';
 
 export interface BridgeGlobals {
@@ -18,7 +18,9 @@ function bridgeError(e: unknown): Error {
 export function createWebBridgeDriver(g: BridgeGlobals = globalThis as BridgeGlobals): BridgeDriver {
   let promiser: Promise<Worker1Promiser> | null = null;
   let dbId: string | null = null;
-  const get = () => (promiser ??= sqlite3Worker1Promiser.v2());
+  // Loaded on first use: most runs never need the bridge, and its module only works in a browser.
+  const get = () =>
+    (promiser ??= import('@sqlite.org/sqlite-wasm').then(({ sqlite3Worker1Promiser }) => sqlite3Worker1Promiser.v2()));
 
   async function exec(s: Statement, rows?: Row[]): Promise<void> {
     const p = await get();
