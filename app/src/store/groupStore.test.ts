@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createHttpDouble, installTestPlatform, networkFailure } from '@/platform/testing';
+import { useGroupStore } from './groupStore';
+import { useUserStore } from './userStore';
+
+let answers: Record<string, unknown>;
+
+beforeEach(() => {
+  answers = {};
+  const http = createHttpDouble((req) => {
+    if (!(req.url in answers)) throw networkFailure();
+    return { statusCode: 200, data: { code: 200, message: 'success', data: answers[req.url] }, header: {} };
+  });
+  installTestPlatform({ http });
+  setActivePinia(createPinia());
+});
+
+describe('groupStore', () => {
+  it('loads the list in order and marks removed groups quit without dropping them', async () => {
+    answers['/group/list'] = [{ id: 9, name: 'nine' }, { id: '3', name: 'three' }, { name: 'no id' }];
+    const store = useGroupStore();
+    await store.loadGroup();
+    expect(store.groups.map((g) => g.id)).toEqual([9, 3]);
+    store.removeGroup(3);
+    store.removeGroup(404);
+    expect(store.groups).toHaveLength(2);
+    expect(store.findGroup('3')?.quit).toBe(true);
+    expect([store.isGroup(3), store.isGroup(9), store.isGroup(404)]).toEqual([false, true, false]);
+  });
+
+  it('replaces held records whole, never adds through updateGroup, and sets dnd', () => {
+    const store = useGroupStore();
+    store.setGroups([{ id: 1, name: 'a', notice: 'old' }]);
+    store.updateGroup({ id: 1, name: 'b' });
+    store.updateGroup({ id: 2, name: 'not a member' });
+    store.setDnd(1, true);
+    store.addGroup({ id: 5, name: 'new' });
+    expect(store.groups).toEqual([
+      { id: 1, name: 'b', isDnd: true },
+      { id: 5, name: 'new' },
+    ]);
+    store.clear();
+    expect(store.groups).toEqual([]);
+  });
+
+  it('loadGroup fails with the request and keeps the groups held', async () => {
+    const store = useGroupStore();
+    store.setGroups([{ id: 1 }]);
+    await expect(store.loadGroup()).rejects.toMatchObject({ kind: 'network' });
+    expect(store.groups).toHaveLength(1);
+  });
+});
+
+describe('userStore', () => {
+  it('loads "/user/self", takes a text id by value, and clears', async () => {
+    answers['/user/self'] = { id: '42', nickName: 'me', headImageThumb: 't' };
+    const store = useUserStore();
+    expect(store.currentUserId).toBeNull();
+    await store.loadUser();
+    expect(store.userInfo).toEqual({ id: 42, nickName: 'me', headImageThumb: 't' });
+    expect(store.currentUserId).toBe(42);
+    store.clear();
+    expect(store.userInfo).toEqual({});
+    expect(store.currentUserId).toBeNull();
+  });
+
+  it('fails with the request failure and keeps the old record', async () => {
+    const store = useUserStore();
+    store.setUserInfo({ id: 1 });
+    await expect(store.loadUser()).rejects.toMatchObject({ kind: 'network' });
+    expect(store.currentUserId).toBe(1);
+  });
+});
