@@ -11,6 +11,7 @@ describe('deployment settings', () => {
       WECHAT_H5_APPID: '',
       WECHAT_APP_APPID: '',
       WEBVIEW_HOSTS: ['im.example.com:8443'],
+      SERVING_ORIGIN: 'https://im.example.com:8443',
     });
   });
 

@@ -29,6 +29,8 @@ export interface Settings {
   WECHAT_APP_APPID: string;
   /** Lower-case hosts the web view page may load; the serving host is always among them. */
   WEBVIEW_HOSTS: string[];
+  /** The origin that serves the app ("http://localhost" without a location). */
+  SERVING_ORIGIN: string;
 }
 
 const FALLBACK: ServingLocation = { protocol: 'http:', host: 'localhost' };
@@ -52,6 +54,7 @@ export function resolveSettings(env: SettingsEnv, loc: ServingLocation | null): 
     WECHAT_H5_APPID: env.VITE_WECHAT_H5_APPID ?? '',
     WECHAT_APP_APPID: env.VITE_WECHAT_APP_APPID ?? '',
     WEBVIEW_HOSTS: [...new Set([host.toLowerCase(), ...hosts])],
+    SERVING_ORIGIN: origin,
   };
 }
 
@@ -60,4 +63,13 @@ const settings = resolveSettings(
   typeof location === 'undefined' ? null : { protocol: location.protocol, host: location.host },
 );
 
-export const { BASE_URL, WS_URL, EMO_URL, WECHAT_APPID, WECHAT_H5_APPID, WECHAT_APP_APPID, WEBVIEW_HOSTS } = settings;
+export const {
+  BASE_URL,
+  WS_URL,
+  EMO_URL,
+  WECHAT_APPID,
+  WECHAT_H5_APPID,
+  WECHAT_APP_APPID,
+  WEBVIEW_HOSTS,
+  SERVING_ORIGIN,
+} = settings;
