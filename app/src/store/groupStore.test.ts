@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { BASE_URL } from '@/platform/settings';
 import { createHttpDouble, installTestPlatform, networkFailure } from '@/platform/testing';
 import { useGroupStore } from './groupStore';
 import { useUserStore } from './userStore';
@@ -9,8 +10,9 @@ let answers: Record<string, unknown>;
 beforeEach(() => {
   answers = {};
   const http = createHttpDouble((req) => {
-    if (!(req.url in answers)) throw networkFailure();
-    return { statusCode: 200, data: { code: 200, message: 'success', data: answers[req.url] }, header: {} };
+    const path = req.url.slice(BASE_URL.length);
+    if (!(path in answers)) throw networkFailure();
+    return { statusCode: 200, data: { code: 200, message: 'success', data: answers[path] }, header: {} };
   });
   installTestPlatform({ http });
   setActivePinia(createPinia());

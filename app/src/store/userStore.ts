@@ -1,19 +1,10 @@
 // The signed-in user's own record. Its `id` keeps one user's local data apart from another's.
 import { defineStore } from 'pinia';
+import { USER_API, type SelfView } from '@tolva/protocol';
 import { request } from '@/common/request';
 
-/** The "/user/self" record; the stores rely on `id`, `nickName` and `headImageThumb`. */
-export interface UserInfo {
-  id?: number;
-  userName?: string;
-  nickName?: string;
-  headImage?: string;
-  headImageThumb?: string;
-  /** 0 male, 1 female. */
-  sex?: number;
-  signature?: string;
-  [field: string]: unknown;
-}
+/** The "/user/self" record (empty when signed out); the stores rely on `id`, `nickName` and `headImageThumb`. */
+export type UserInfo = Partial<SelfView> & { [field: string]: unknown };
 
 function parseUserInfo(value: unknown): UserInfo {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('/user/self: not a user record');
@@ -41,7 +32,7 @@ export const useUserStore = defineStore('user', {
     },
     /** Loads "/user/self" into `userInfo`; fails with the request's failure. */
     async loadUser(): Promise<UserInfo> {
-      const info = parseUserInfo(await request<unknown>({ url: '/user/self' }));
+      const info = parseUserInfo(await request<unknown>({ url: USER_API.self }));
       this.setUserInfo(info);
       return this.userInfo;
     },

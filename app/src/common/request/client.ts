@@ -1,4 +1,4 @@
-import { ENVELOPE_CODE, isEnvelope, type Envelope } from '@tolva/protocol';
+import { AUTH_API, ENVELOPE_CODE, isEnvelope, type Envelope } from '@tolva/protocol';
 import { platform, type HttpFailure, type HttpResponse } from '@/platform';
 import { isLoginInfo, readLoginInfo, saveLoginInfo, type LoginInfo } from './loginInfo';
 import { dropNullFields } from './payload';
@@ -188,7 +188,7 @@ export function createServiceClient(opts: ServiceClientOptions) {
       return Promise.reject<HttpResponse>({ errMsg: 'request:fail no refresh token', kind: 'aborted' } satisfies HttpFailure);
     }
     return platform().http.request({
-      url: opts.baseUrl() + '/refreshToken',
+      url: opts.baseUrl() + AUTH_API.refreshToken,
       method: 'PUT',
       header: { refreshToken: login.refreshToken },
       timeout: REFRESH_TIMEOUT,

@@ -1,11 +1,12 @@
 // The app's one service client. The lifecycle installs its `exit` with `setSessionEndHandler` at launch.
+import { BASE_URL } from '@/platform/settings';
 import { createServiceClient } from './client';
 
-let baseUrl = '';
+let baseUrl = BASE_URL;
 
 const client = createServiceClient({ baseUrl: () => baseUrl });
 
-/** Sets the base address of the JSON service ("/api" included). */
+/** Sets the base address of the JSON service ("/api" included); the build's `BASE_URL` by default. */
 export function setBaseUrl(url: string): void {
   baseUrl = url;
 }

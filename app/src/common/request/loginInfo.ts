@@ -1,15 +1,14 @@
+import type { LoginInfo as LoginAnswer } from '@tolva/protocol';
 import { platform } from '@/platform';
 
 export const LOGIN_INFO_KEY = 'loginInfo';
 
-/** What the sign-in endpoints and PUT "/refreshToken" answer; stored whole, as received. */
-export interface LoginInfo {
-  accessToken: string;
-  refreshToken: string;
-  /** SMS-code and bind sign-in: 1 when this sign-in created the account. */
-  isNew?: number;
-  [field: string]: unknown;
-}
+/**
+ * What the sign-in endpoints and PUT "/refreshToken" answer; stored whole, as received. The client relies
+ * on the two tokens only; other fields are kept as they come.
+ */
+export type LoginInfo = Pick<LoginAnswer, 'accessToken' | 'refreshToken'> &
+  Partial<Omit<LoginAnswer, 'accessToken' | 'refreshToken'>> & { [field: string]: unknown };
 
 export function isLoginInfo(value: unknown): value is LoginInfo {
   if (typeof value !== 'object' || value === null) return false;

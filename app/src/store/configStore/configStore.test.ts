@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { HttpRequest } from '@/platform';
+import { BASE_URL } from '@/platform/settings';
 import { createHttpDouble, createMemorySecureStorage, installTestPlatform, networkFailure } from '@/platform/testing';
 import { GCONFIG_KEY, loggableConfig, useConfigStore } from './index';
 import { FIRST_LOCK_MS, FREE_TRIES, YOUTH_PIN_KEY, lockFor } from './youthPin';
@@ -13,8 +14,9 @@ beforeEach(() => {
   answers = {};
   secure = createMemorySecureStorage();
   const http = createHttpDouble((req: HttpRequest) => {
-    if (!(req.url in answers)) throw networkFailure();
-    return { statusCode: 200, data: { code: 200, message: 'success', data: answers[req.url] }, header: {} };
+    const path = req.url.slice(BASE_URL.length);
+    if (!(path in answers)) throw networkFailure();
+    return { statusCode: 200, data: { code: 200, message: 'success', data: answers[path] }, header: {} };
   });
   plat = installTestPlatform({ http, secure });
   setActivePinia(createPinia());

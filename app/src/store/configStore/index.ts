@@ -1,5 +1,6 @@
 // Application-wide settings: channel state, the service's call configuration and switches, sound, youth mode.
 import { defineStore } from 'pinia';
+import { SYSTEM_API, type IceServer } from '@tolva/protocol';
 import { request } from '@/common/request';
 import { platform } from '@/platform';
 import {
@@ -19,13 +20,6 @@ export type { YouthPinCheck, YouthPinRecord } from './youthPin';
 export const SOUND_KEY = 'soundNotification';
 export const YOUTH_ENABLED_KEY = 'youthModeEnabled';
 export const GCONFIG_KEY = 'appGConfig';
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-  [field: string]: unknown;
-}
 
 /** Call configuration of "/system/config". */
 export interface WebrtcConfig {
@@ -202,7 +196,7 @@ export const useConfigStore = defineStore('config', {
 
     /** Loads "/system/config"; fails with the request's failure. */
     async loadConfig(): Promise<void> {
-      const config = await request<unknown>({ url: '/system/config' });
+      const config = await request<unknown>({ url: SYSTEM_API.config });
       console.log('系统配置', loggableConfig(config));
       this.setConfig(config);
     },
@@ -210,7 +204,7 @@ export const useConfigStore = defineStore('config', {
     /** Loads "/system/gconfig"; on failure the last stored switches come back, and it fails. */
     async loadGConfig(): Promise<void> {
       try {
-        this.setAppGConfig(await request<unknown>({ url: '/system/gconfig' }));
+        this.setAppGConfig(await request<unknown>({ url: SYSTEM_API.gconfig }));
       } catch (e) {
         this.restoreAppGConfigFromStorage();
         throw e;

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { createHttpDouble, installTestPlatform, networkFailure } from '@/platform/testing';
 import { createPinyin } from '@/platform/pinyin';
+import { BASE_URL } from '@/platform/settings';
 import { initChatRepo, resetChatRepoChoice } from '@/common/chatRepo';
 import { configureFriendRepo } from '@/common/chatRepo/friendRepo';
 import { createChatDb, type ChatDb } from '@/common/sqlite';
@@ -12,6 +13,8 @@ import { syncDateKey, todayText, useFriendStore, type FriendInput } from './inde
 
 const USER = 1;
 const quietLog = { log() {}, warn() {}, error() {} };
+
+const rel = (url: string) => (url.startsWith(BASE_URL) ? url.slice(BASE_URL.length) : url);
 
 /** The service side: a friend list, paging over it, online terminals, and failures on demand. */
 function fakeService() {
@@ -28,7 +31,7 @@ function fakeService() {
   };
   const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, message: 'success', data }, header: {} });
   const answer = (req: HttpRequest): HttpResponse => {
-    const path = req.url.split('?')[0];
+    const path = rel(req.url).split('?')[0];
     if (svc.down.has(path) || svc.failWhen(req)) throw networkFailure();
     const data = (req.data ?? {}) as Record<string, unknown>;
     if (path === '/friend/list') return ok(svc.friends);
@@ -52,7 +55,7 @@ function fakeService() {
     if (svc.hold) await new Promise<void>((r) => svc.held.push(r));
     return answer(req);
   });
-  const paths = () => svc.requests.map((r) => r.url);
+  const paths = () => svc.requests.map((r) => rel(r.url));
   const release = () => svc.held.splice(0).forEach((r) => r());
   return { svc, http, paths, release };
 }

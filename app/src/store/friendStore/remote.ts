@@ -1,10 +1,10 @@
 // The friend store's service calls, with their answers parsed once here.
-import { TERMINAL_TYPE } from '@tolva/protocol';
+import { FRIEND_API, ONLINE_QUERY_MAX_IDS, TERMINAL_TYPE, USER_API } from '@tolva/protocol';
 import { request } from '@/common/request';
 import type { FriendId, FriendInput, FriendPage, OnlineRecord } from './types';
 
 export const PAGE_SIZE = 50;
-export const ONLINE_CHUNK = 200;
+export const ONLINE_CHUNK = ONLINE_QUERY_MAX_IDS;
 export const ONLINE_PARALLEL = 3;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -15,11 +15,11 @@ function friendList(value: unknown, what: string): FriendInput[] {
 }
 
 export async function fetchFriendList(): Promise<FriendInput[]> {
-  return friendList(await request<unknown>({ url: '/friend/list' }), '/friend/list');
+  return friendList(await request<unknown>({ url: FRIEND_API.list }), FRIEND_API.list);
 }
 
 export async function fetchFriendPage(pageNum: number): Promise<FriendPage> {
-  const page = await request<unknown>({ url: '/friend/page', data: { pageNum, pageSize: PAGE_SIZE } });
+  const page = await request<unknown>({ url: FRIEND_API.page, data: { pageNum, pageSize: PAGE_SIZE } });
   if (!isRecord(page)) throw new TypeError('/friend/page: not a page');
   const pages = Number(page.pages);
   const total = Number(page.total);
@@ -45,7 +45,7 @@ export async function fetchAllFriendPages(): Promise<FriendInput[]> {
 /** The friend record of `id`, or null when the user is not a friend or the request fails. No toast. */
 export async function fetchFriend(id: FriendId): Promise<FriendInput | null> {
   try {
-    const found = await request<unknown>({ url: '/friend/find/' + encodeURIComponent(String(id)), silent: true });
+    const found = await request<unknown>({ url: FRIEND_API.find + encodeURIComponent(String(id)), silent: true });
     return isRecord(found) ? (found as FriendInput) : null;
   } catch {
     return null;
@@ -70,7 +70,7 @@ export async function fetchOnlineStatus(ids: FriendId[]): Promise<OnlineRecord[]
   const all: OnlineRecord[] = [];
   for (let i = 0; i < chunks.length; i += ONLINE_PARALLEL) {
     const group = chunks.slice(i, i + ONLINE_PARALLEL).map((chunk) =>
-      request<unknown>({ url: '/user/terminal/online', data: { userIds: chunk.join(',') }, silent: true }).then(
+      request<unknown>({ url: USER_API.terminalOnline, data: { userIds: chunk.join(',') }, silent: true }).then(
         onlineRecords,
         () => [] as OnlineRecord[],
       ),
