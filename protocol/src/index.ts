@@ -6,3 +6,6 @@ export * from './api/friend';
 export * from './api/system';
 export * from './api/push';
 export * from './api/upload';
+export * from './channel';
+export * from './api/message';
+export * from './api/group';
