@@ -77,14 +77,40 @@ export function createMemoryRepo(kind: ChatRepoKind = 'sqlite'): MemoryRepo {
     return u.messages.get(k) as ChatMessage[];
   };
 
-  /** Stores one whole record; a local copy and an echo stored apart become one row. */
-  function upsert(list: ChatMessage[], m: ChatMessage): void {
-    const byId = hasId(m) ? list.findIndex((r) => sameId(r.id, m.id)) : -1;
-    const byTmp = hasTmpId(m) ? list.findIndex((r) => r.tmpId === m.tmpId && (!hasId(r) || sameId(r.id, m.id))) : -1;
-    if (byId >= 0 && byTmp >= 0 && byId !== byTmp) list.splice(Math.max(byId, byTmp), 1);
-    const at = Math.min(...[byId, byTmp].filter((i) => i >= 0));
-    if (Number.isFinite(at)) list[at] = { ...list[at], ...clone(m) };
-    else list.push(clone(m));
+  /** Stores whole records; a local copy and an echo stored apart become one row. */
+  function upsertAll(list: ChatMessage[], records: ChatMessage[]): void {
+    let byId = new Map<string, number>();
+    let byTmp = new Map<string, number>();
+    const reindex = () => {
+      byId = new Map();
+      byTmp = new Map();
+      list.forEach((r, i) => {
+        if (hasId(r)) byId.set(String(r.id), i);
+        if (hasTmpId(r)) byTmp.set(String(r.tmpId), i);
+      });
+    };
+    reindex();
+    for (const m of records) {
+      const a = hasId(m) ? byId.get(String(m.id)) : undefined;
+      let b = hasTmpId(m) ? byTmp.get(String(m.tmpId)) : undefined;
+      if (b !== undefined && hasId(list[b]) && !sameId(list[b].id, m.id)) b = undefined;
+      const found = [a, b].filter((i): i is number => i !== undefined);
+      if (!found.length) {
+        list.push(clone(m));
+        if (hasId(m)) byId.set(String(m.id), list.length - 1);
+        if (hasTmpId(m)) byTmp.set(String(m.tmpId), list.length - 1);
+        continue;
+      }
+      const at = Math.min(...found);
+      list[at] = { ...list[at], ...clone(m) };
+      if (found.length === 2 && a !== b) {
+        list.splice(Math.max(...found), 1);
+        reindex();
+      } else {
+        if (hasId(m)) byId.set(String(m.id), at);
+        if (hasTmpId(m)) byTmp.set(String(m.tmpId), at);
+      }
+    }
   }
 
   async function persistIncremental(userId: number, opts: PersistOptions): Promise<void> {
@@ -124,7 +150,7 @@ export function createMemoryRepo(kind: ChatRepoKind = 'sqlite'): MemoryRepo {
         const target = whole.find((w) => sameMessage(w, p)) ?? list.find((r) => sameMessage(r, p));
         if (target) whole.push({ ...clone(target), ...clone(p) });
       }
-      for (const m of whole) upsert(list, m);
+      upsertAll(list, whole);
       for (const d of t.deletes) {
         const i = list.findIndex((r) => (hasId(d) ? sameId(r.id, d.id) : !!d.tmpId && r.tmpId === d.tmpId));
         if (i >= 0) list.splice(i, 1);
@@ -204,7 +230,7 @@ export function createMemoryRepo(kind: ChatRepoKind = 'sqlite'): MemoryRepo {
     seed(userId, chat, messages) {
       const u = user(userId);
       u.chats.set(chatKey(chat), rowOf(chat));
-      for (const m of messages) upsert(rows(u, chat), m);
+      upsertAll(rows(u, chat), messages);
     },
 
     async loadChats(userId) {
