@@ -1,5 +1,6 @@
 // The incremental save of the "sqlite" repository. It takes what it writes when it starts, writes it in one
 // transaction and afterwards clears exactly that: whatever the store changes meanwhile stays pending.
+import { toRaw } from 'vue';
 import { hasId, hasTmpId, sameMessage, type ChatMessage } from '@tolva/protocol';
 import type { ChatDb, Statement } from '@/common/sqlite';
 import {
@@ -38,8 +39,11 @@ interface Taken {
   rowText: string;
   upserts: ChatMessage[];
   marked: { msg: ChatMessage; mark: number }[];
-  /** Whole records to write, copied when the save started, each message once. */
+  /** Whole records to write, each message once. */
   whole: ChatMessage[];
+  /** Their upsert, serialized when the save started. */
+  messageStatements: Statement[];
+  /** Partial updates with no whole record in this save: merged into the stored message. */
   partials: ChatMessage[];
   deletes: PendingDelete[];
   recalls: ChatMessage[];
@@ -61,21 +65,25 @@ function describe(m: ChatMessage): string {
   return hasId(m) ? `id ${m.id}` : hasTmpId(m) ? `tmpId ${m.tmpId}` : `sendTime ${m.sendTime ?? 0}`;
 }
 
+const identity = (m: ChatMessage) => (hasId(m) ? `id:${m.id}` : hasTmpId(m) ? `tmp:${m.tmpId}` : null);
+
 function take(userId: number, chat: ChatRecord): Taken {
   const upserts = [...(chat.pendingUpserts ?? [])];
   const marked = (chat.messages ?? []).filter((m) => writeMarkOf(m) > 0).map((msg) => ({ msg, mark: writeMarkOf(msg) }));
+  // The store's records themselves (unwrapped from any reactive proxy, which would slow serializing down);
+  // a record is copied only where this save must change it.
   const whole: ChatMessage[] = [];
   const partials: ChatMessage[] = [];
-  const byKey = new Map<string, ChatMessage>();
+  const slot = new Map<string, number>();
   const add = (src: ChatMessage) => {
-    const m = copy(src);
-    const k = hasId(m) ? `id:${m.id}` : hasTmpId(m) ? `tmp:${m.tmpId}` : null;
-    const seen = k ? byKey.get(k) : undefined;
+    const m = toRaw(src);
+    const k = identity(m);
+    const at = k ? slot.get(k) : undefined;
     // A message queued and also held (or queued twice) is written once, with the later fields laid over.
-    if (seen) Object.assign(seen, m);
+    if (at !== undefined) whole[at] = { ...whole[at], ...m };
     else {
+      if (k) slot.set(k, whole.length);
       whole.push(m);
-      if (k) byKey.set(k, m);
     }
   };
   for (const e of upserts) {
@@ -83,17 +91,26 @@ function take(userId: number, chat: ChatRecord): Taken {
     else add(e);
   }
   for (const { msg } of marked) add(msg);
+  const unmatched: ChatMessage[] = [];
+  for (const p of partials) {
+    const at = whole.findIndex((w) => sameMessage(w, p));
+    if (at >= 0) whole[at] = { ...whole[at], ...p };
+    else unmatched.push(p);
+  }
+  const key = chatKey(chat);
   const rowValues = chatRowValues(userId, chat);
   return {
     chat,
-    key: chatKey(chat),
+    key,
     remove: !!chat.delete,
     rowValues,
     rowText: JSON.stringify(rowValues),
     upserts,
     marked,
     whole,
-    partials,
+    // Serialized now: what the store changes from here on belongs to the next save.
+    messageStatements: chat.delete ? [] : upsertStatements(userId, key, whole),
+    partials: unmatched,
     deletes: [...(chat.pendingDeletes ?? [])],
     recalls: [...(chat.pendingRecalls ?? [])],
     clear: chat.pendingClear,
@@ -101,22 +118,20 @@ function take(userId: number, chat: ChatRecord): Taken {
   };
 }
 
-/** Lays each partial update onto its whole record in this save, else onto the stored message. */
+/** Lays each remaining partial update onto the stored message; one that finds none is dropped. */
 async function resolvePartials(db: ChatDb, userId: number, t: Taken): Promise<void> {
+  const merged: ChatMessage[] = [];
   for (const p of t.partials) {
-    const target = t.whole.find((w) => sameMessage(w, p));
-    if (target) {
-      Object.assign(target, p);
-      continue;
-    }
     let stmt = selectStoredMessage(userId, t.key, p);
     let rows = stmt ? await db.querySql(stmt) : [];
     if (!rows.length && hasId(p) && hasTmpId(p)) {
       stmt = selectStoredMessage(userId, t.key, { tmpId: p.tmpId });
       rows = stmt ? await db.querySql(stmt) : [];
     }
-    if (rows.length) t.whole.push(Object.assign(messageFromRow(rows[0]), p));
+    if (rows.length) merged.push(Object.assign(messageFromRow(rows[0]), p));
   }
+  t.whole.push(...merged);
+  t.messageStatements.push(...upsertStatements(userId, t.key, merged));
 }
 
 function units(userId: number, t: Taken): Unit[] {
@@ -125,7 +140,7 @@ function units(userId: number, t: Taken): Unit[] {
   const out: Unit[] = [];
   if (t.clear) out.push({ label: 'clear', statements: [deleteChatMessages(userId, key)] });
   out.push({ label: 'conversation', statements: [chatRowStatement(t.rowValues)] });
-  if (t.whole.length) out.push({ label: 'messages', statements: upsertStatements(userId, key, t.whole) });
+  if (t.messageStatements.length) out.push({ label: 'messages', statements: t.messageStatements });
   const deletes = t.deletes.map((d) => deleteMessageStatement(userId, key, d)).filter((s): s is Statement => !!s);
   if (deletes.length) out.push({ label: 'deletes', statements: deletes });
   if (t.readedMax) out.push({ label: 'read mark', statements: [markReadStatement(userId, key, t.readedMax)] });

@@ -151,34 +151,20 @@ export function markReadStatement(userId: number, c: ChatKey, maxId: number): St
   };
 }
 
-function contentText(content: unknown): string {
-  if (content === undefined || content === null) return '';
-  return typeof content === 'string' ? content : JSON.stringify(content);
-}
-
-interface UpsertItem {
-  m: number | null;
-  t: string | null;
-  s: number;
-  ty: SqlValue;
-  st: SqlValue;
-  ss: number;
-  c: string;
-  p: string;
-}
+/** msg_id, tmp_id, send_time, type, status, self_send, then the record itself (serialized with the batch). */
+type UpsertItem = [number | null, string | null, number, SqlValue, SqlValue, number, ChatMessage];
 
 function upsertItem(msg: ChatMessage): UpsertItem {
   ensureTipTmpId(msg);
-  return {
-    m: hasId(msg) ? num(msg.id) : null,
-    t: hasTmpId(msg) ? String(msg.tmpId) : null,
-    s: num(msg.sendTime),
-    ty: sqlValue(msg.type),
-    st: sqlValue(msg.status),
-    ss: msg.selfSend ? 1 : 0,
-    c: contentText(msg.content),
-    p: JSON.stringify(msg),
-  };
+  return [
+    hasId(msg) ? num(msg.id) : null,
+    hasTmpId(msg) ? String(msg.tmpId) : null,
+    num(msg.sendTime),
+    sqlValue(msg.type),
+    sqlValue(msg.status),
+    msg.selfSend ? 1 : 0,
+    msg,
+  ];
 }
 
 // Never move an id onto a row when another row of the conversation already holds it: the unique indexes
@@ -197,8 +183,10 @@ const UPSERT_SET = `send_time = excluded.send_time, type = excluded.type, status
 // the earlier ones left it, so a message given twice ends as one row.
 const UPSERT_SQL = `INSERT INTO messages (user_id, chat_type, target_id, msg_id, tmp_id, send_time, type, status,
     self_send, content, payload)
-  SELECT ?, ?, ?, j.value ->> 'm', j.value ->> 't', j.value ->> 's', j.value ->> 'ty', j.value ->> 'st',
-    j.value ->> 'ss', j.value ->> 'c', j.value ->> 'p'
+  SELECT ?, ?, ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
+    CASE json_type(j.value, '$[6].content') WHEN 'text' THEN j.value ->> '$[6].content' WHEN 'null' THEN ''
+      ELSE coalesce(j.value -> '$[6].content', '') END,
+    j.value -> 6
   FROM json_each(?) AS j WHERE true ORDER BY j.key
   ON CONFLICT (user_id, chat_type, target_id, msg_id) WHERE msg_id IS NOT NULL DO UPDATE SET ${UPSERT_SET}
   ON CONFLICT (user_id, chat_type, target_id, tmp_id) WHERE tmp_id IS NOT NULL AND tmp_id <> '' DO UPDATE SET ${UPSERT_SET}`;
@@ -207,16 +195,19 @@ const UPSERT_SQL = `INSERT INTO messages (user_id, chat_type, target_id, msg_id,
 // copy (client id only) and the echo are then one message in two rows. Drop the local copy; the upsert then
 // gives the echo's row both ids.
 const MERGE_SQL = `DELETE FROM messages WHERE ${WHERE_CHAT} AND msg_id IS NULL AND tmp_id IN (
-    SELECT j.value ->> 't' FROM json_each(?) AS j
+    SELECT j.value ->> 1 FROM json_each(?) AS j
     WHERE EXISTS (SELECT 1 FROM messages o WHERE o.user_id = ? AND o.chat_type = ? AND o.target_id = ?
-      AND o.msg_id = j.value ->> 'm'))`;
+      AND o.msg_id = j.value ->> 0))`;
 
-/** The message upsert for any number of messages of one conversation, in order. */
+/**
+ * The message upsert for any number of messages of one conversation, in order. The records are serialized
+ * here, so what is written is their state at this call.
+ */
 export function upsertStatements(userId: number, c: ChatKey, msgs: ChatMessage[]): Statement[] {
   if (!msgs.length) return [];
   const items = msgs.map(upsertItem);
   const out: Statement[] = [];
-  const both = items.filter((i) => i.m !== null && i.t !== null).map((i) => ({ m: i.m, t: i.t }));
+  const both = items.filter((i) => i[0] !== null && i[1] !== null).map((i) => [i[0], i[1]]);
   if (both.length) out.push({ sql: MERGE_SQL, params: [...chatParams(userId, c), JSON.stringify(both), ...chatParams(userId, c)] });
   out.push({ sql: UPSERT_SQL, params: [...chatParams(userId, c), JSON.stringify(items)] });
   return out;
