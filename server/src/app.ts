@@ -10,6 +10,7 @@ import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
 import { installEnvelope } from './http/envelope';
 import { registerRoutes } from './routes';
+import { isSessionActive } from './services/sessions';
 import type { Settings } from './settings';
 
 export interface BuiltServer {
@@ -34,7 +35,7 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean }
     db,
     hub,
     log: app.log,
-    isSessionActive: () => true,
+    isSessionActive: (sessionId) => isSessionActive(db, sessionId),
   };
   app.decorate('ctx', ctx);
 

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './auth';
+import { blockRoutes } from './block';
+import { friendRoutes } from './friend';
+import { userRoutes } from './user';
 import { systemRoutes } from './system';
 
 /** Every endpoint family under /api. Add one line per family file. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(systemRoutes);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(friendRoutes);
+  await app.register(blockRoutes);
 }

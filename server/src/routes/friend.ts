@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ok, type Page, type FriendView } from '@tolva/protocol';
+import { parse } from '../http/validate';
+import { noticeFriendApply, noticeFriendDel, noticeFriendDnd, noticeFriendNew, sendFriendNotice } from '../services/friendNotices';
+import {
+  approveApply,
+  countFriends,
+  createApply,
+  listFriends,
+  markAppliesRead,
+  pageApplies,
+  rejectApply,
+  requireFriend,
+  setFriendDnd,
+  setRemark,
+  unfriend,
+  unreadApplyCount,
+} from '../services/friendsChange';
+import { MESSAGE_TYPE } from '@tolva/protocol';
+
+const IdParam = z.object({ id: z.coerce.number({ invalid_type_error: '须为数字' }).int().positive('须为正整数') });
+const PageQuery = (maxSize: number) =>
+  z.object({
+    pageNum: z.coerce.number().int().min(1, '须从 1 开始').default(1),
+    pageSize: z.coerce.number().int().min(1).max(maxSize, `每页最多${maxSize}条`).default(Math.min(50, maxSize)),
+  });
+const FriendId = z.coerce.number({ required_error: '缺少 friendId', invalid_type_error: '须为数字' }).int().positive();
+const RemarkBody = z.object({ friendId: FriendId, remarkNickName: z.string().trim().max(20, '备注最多20个字符').nullable().default('') });
+const DndBody = z.object({ friendId: FriendId, isDnd: z.union([z.boolean(), z.literal(0), z.literal(1)]).transform(Boolean) });
+// The client sends targetId as a query; a JSON body is taken too.
+const ApplyTarget = z.object({ targetId: z.coerce.number({ required_error: '缺少 targetId', invalid_type_error: '须为数字' }).int().positive() });
+
+export async function friendRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.get('/friend/list', async (req) => ok(listFriends(ctx.db, req.userId)));
+
+  app.get('/friend/page', async (req) => {
+    const { pageNum, pageSize } = parse(PageQuery(100), req.query);
+    const total = countFriends(ctx.db, req.userId);
+    const page: Page<FriendView> = {
+      records: listFriends(ctx.db, req.userId, { offset: (pageNum - 1) * pageSize, limit: pageSize }),
+      total,
+      pages: Math.max(1, Math.ceil(total / pageSize)),
+      pageNum,
+      pageSize,
+    };
+    return ok(page);
+  });
+
+  app.get('/friend/find/:id', async (req) => {
+    const { id } = parse(IdParam, req.params);
+    return ok(requireFriend(ctx.db, req.userId, id));
+  });
+
+  app.put('/friend/remark', async (req) => {
+    const body = parse(RemarkBody, req.body);
+    setRemark(ctx.db, req.userId, body.friendId, body.remarkNickName ?? '');
+    // The user's other terminals take the renamed record as a fresh friend record.
+    const record = requireFriend(ctx.db, req.userId, body.friendId);
+    sendFriendNotice(ctx, { type: MESSAGE_TYPE.FRIEND_NEW, sendId: body.friendId, recvId: req.userId, content: record }, [req.userId]);
+    return ok(record);
+  });
+
+  app.put('/friend/dnd', async (req) => {
+    const body = parse(DndBody, req.body);
+    setFriendDnd(ctx.db, req.userId, body.friendId, body.isDnd);
+    noticeFriendDnd(ctx, req.userId, body.friendId, body.isDnd);
+    return ok(null);
+  });
+
+  app.delete('/friend/delete/:id', async (req) => {
+    const { id } = parse(IdParam, req.params);
+    requireFriend(ctx.db, req.userId, id);
+    unfriend(ctx.db, req.userId, id);
+    noticeFriendDel(ctx, req.userId, id, [req.userId, id]);
+    return ok(null);
+  });
+
+  app.post('/friend-apply/create', async (req) => {
+    const { targetId } = parse(ApplyTarget, { ...(req.body as object | null), ...(req.query as object) });
+    const outcome = createApply(ctx.db, req.userId, targetId);
+    if (outcome.kind === 'friends') noticeFriendNew(ctx, req.userId, targetId);
+    else noticeFriendApply(ctx, req.userId, targetId, outcome.id);
+    return ok(null);
+  });
+
+  app.get('/friend-apply/page', async (req) => {
+    const { pageNum, pageSize } = parse(PageQuery(100), req.query);
+    const { records, total } = pageApplies(ctx.db, req.userId, (pageNum - 1) * pageSize, pageSize);
+    return ok({ records, total, pages: Math.max(1, Math.ceil(total / pageSize)), pageNum, pageSize });
+  });
+
+  app.post('/friend-apply/read', async (req) => {
+    markAppliesRead(ctx.db, req.userId);
+    return ok(null);
+  });
+
+  app.get('/friend-apply/unread-count', async (req) => ok(unreadApplyCount(ctx.db, req.userId)));
+
+  app.post('/friend-apply/approve/:id', async (req) => {
+    const { id } = parse(IdParam, req.params);
+    const requester = approveApply(ctx.db, req.userId, id);
+    noticeFriendNew(ctx, req.userId, requester);
+    return ok(null);
+  });
+
+  app.post('/friend-apply/reject/:id', async (req) => {
+    const { id } = parse(IdParam, req.params);
+    rejectApply(ctx.db, req.userId, id);
+    return ok(null);
+  });
+}
