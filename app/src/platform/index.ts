@@ -34,6 +34,57 @@ export interface Platform {
   /** The page stack; its page hooks (onLoad, onShow, ...) come from '@/router'. */
   navigation: Navigation;
   tabBar: TabBar;
+  /** Push notifications: the client id, taps on notifications. */
+  push: Push;
+  /** The system's record of what the user allowed, and the requests for it. */
+  permissions: Permissions;
+}
+
+/** A push event as the tap listener receives it. */
+export interface PushMessageEvent {
+  /** 'click': the user tapped a notification; 'receive': one arrived while the app was open. */
+  type: 'click' | 'receive';
+  /** What the notification carried (an object or JSON text), as sent. */
+  payload?: unknown;
+  data?: unknown;
+}
+
+export interface Push {
+  /**
+   * The device's push client id, subscribing first when needed; on the web the subscription as JSON text.
+   * `serverKey` is the service's public key (VAPID, base64url) that web subscriptions are made with.
+   * Rejects with an Error when push is not available here.
+   */
+  getClientId(opts: { serverKey?: string }): Promise<string>;
+  /** Registers a push event listener; returns its remover. */
+  onMessage(cb: (ev: PushMessageEvent) => void): () => void;
+}
+
+export type PermissionKind = 'album' | 'camera' | 'microphone' | 'notifications';
+
+/** 'unknown': the platform keeps no such record, or reading it failed. */
+export type PermissionStatus = 'authorized' | 'denied' | 'undetermined' | 'unknown';
+
+/** Where and how the rationale overlay is drawn, in CSS pixels. */
+export interface RationaleBanner {
+  id: string;
+  title: string;
+  text: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the system (the user sees its prompt); resolves with the kinds granted, [] when the request failed. */
+  request(kinds: PermissionKind[]): Promise<PermissionKind[]>;
+  /** Opens the app's page of the system settings. */
+  openSettings(): Promise<'ok' | 'unsupported'>;
+  /** Draws the overlay above every screen, touches passing through; false when it could not be drawn. */
+  showRationale(banner: RationaleBanner): boolean;
+  hideRationale(id: string): void;
 }
 
 let current: Platform | null = null;

@@ -3,7 +3,16 @@
 import { createNavigator, type Navigator } from '@/router/navigator';
 import { TAB_ROUTES } from '@/router/tabs';
 import { createEvents } from './events';
-import { setPlatform, type Platform } from './index';
+import {
+  setPlatform,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+  type Platform,
+  type Push,
+  type PushMessageEvent,
+  type RationaleBanner,
+} from './index';
 import { createPinyin } from './pinyin';
 import { createWebTabBar } from './tab-bar.web';
 import type {
@@ -174,8 +183,97 @@ export const TEST_SYSTEM_INFO: SystemInfo = {
   inWeChat: false,
 };
 
+export interface PushDouble extends Push {
+  /** Answers of the next `getClientId` calls in order (an Error rejects); default: `clientId`. */
+  answers: (string | Error)[];
+  clientId: string;
+  asked: { serverKey?: string }[];
+  /** Delivers an event as a notification tap would. */
+  tap(ev: PushMessageEvent): void;
+  readonly listenerCount: number;
+}
+
+export function createPushDouble(): PushDouble {
+  const listeners = new Set<(ev: PushMessageEvent) => void>();
+  const push: PushDouble = {
+    answers: [],
+    clientId: 'test-cid',
+    asked: [],
+    async getClientId(opts) {
+      push.asked.push(opts);
+      const next = push.answers.length ? push.answers.shift() : push.clientId;
+      if (next instanceof Error) throw next;
+      return next as string;
+    },
+    onMessage(cb) {
+      listeners.add(cb);
+      return () => void listeners.delete(cb);
+    },
+    tap(ev) {
+      for (const cb of [...listeners]) cb(ev);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return push;
+}
+
+/** Permissions as a table of states; a request grants what `grantOnRequest` holds and records the banner. */
+export interface PermissionsDouble extends Permissions {
+  states: Partial<Record<PermissionKind, PermissionStatus>>;
+  grantOnRequest: Set<PermissionKind>;
+  requests: PermissionKind[][];
+  /** The banner on screen when each request was made (null when none). */
+  bannerAtRequest: (RationaleBanner | null)[];
+  banner: RationaleBanner | null;
+  bannersShown: RationaleBanner[];
+  /** When false, the banner cannot be drawn. */
+  canDraw: boolean;
+  settingsOpened: number;
+}
+
+export function createPermissionsDouble(): PermissionsDouble {
+  const p: PermissionsDouble = {
+    states: {},
+    grantOnRequest: new Set(),
+    requests: [],
+    bannerAtRequest: [],
+    banner: null,
+    bannersShown: [],
+    canDraw: true,
+    settingsOpened: 0,
+    async status(kind) {
+      return p.states[kind] ?? 'unknown';
+    },
+    async request(kinds) {
+      p.requests.push(kinds);
+      p.bannerAtRequest.push(p.banner);
+      const granted = kinds.filter((k) => p.grantOnRequest.has(k));
+      for (const k of kinds) p.states[k] = granted.includes(k) ? 'authorized' : 'denied';
+      return granted;
+    },
+    async openSettings() {
+      p.settingsOpened++;
+      return 'ok';
+    },
+    showRationale(banner) {
+      if (!p.canDraw) return false;
+      p.banner = banner;
+      p.bannersShown.push(banner);
+      return true;
+    },
+    hideRationale(id) {
+      if (p.banner?.id === id) p.banner = null;
+    },
+  };
+  return p;
+}
+
 /** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
-export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials'> & {
+export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions'> & {
+  push: PushDouble;
+  permissions: PermissionsDouble;
   kv: MemoryKv;
   ui: RecordingUi;
   navigation: Navigator;
@@ -202,6 +300,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     credentials: createMemoryCredentials(),
     navigation: createTestNavigator(),
     tabBar: createMemoryTabBar(),
+    push: createPushDouble(),
+    permissions: createPermissionsDouble(),
     ...overrides,
   };
   return p as TestPlatform;

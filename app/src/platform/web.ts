@@ -4,7 +4,9 @@ import type { Platform } from './index';
 import { createWebCredentials } from './credentials.web';
 import { createWebHttp } from './http.web';
 import { createWebKv } from './kv.web';
+import { createWebPermissions } from './permissions.web';
 import { createPinyin } from './pinyin';
+import { createWebPush } from './push.web';
 import { createWebSecureStorage } from './secure.web';
 import { createWebSocketFacility } from './socket.web';
 import { createWebSystemInfo, type BuildVersion } from './system.web';
@@ -24,6 +26,8 @@ export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>
     events: createEvents(),
     system: createWebSystemInfo(build),
     pinyin: createPinyin(),
+    push: createWebPush(),
+    permissions: createWebPermissions(),
     ...parts,
   };
 }
