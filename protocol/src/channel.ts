@@ -24,18 +24,20 @@ export const CHANNEL_CLOSE = Object.freeze({
   CLIENT_FINAL: 3099,
   /** bad frame, or a first frame that is not a login */
   PROTOCOL_ERROR: 4000,
-  /** no login frame in time */
-  LOGIN_TIMEOUT: 4001,
-  /** invalid token, or the session is over: sign out */
-  INVALID_TOKEN: 4002,
+  /** the session ended (signed out, password reset, refresh-token reuse): sign out */
+  SESSION_ENDED: 4001,
+  /** another session of the same terminal type took over (after FORCE_LOGOUT): sign out */
+  REPLACED: 4002,
   /** the access token expired: refresh, then reconnect */
   TOKEN_EXPIRED: 4003,
-  /** another session of the same terminal type took over (after FORCE_LOGOUT) */
-  REPLACED: 4004,
+  /** the token is not valid: sign out */
+  INVALID_TOKEN: 4004,
   /** no frame for the idle time */
   IDLE: 4005,
   /** the account was banned (after USER_BANNED) */
   BANNED: 4006,
+  /** no login frame in time */
+  LOGIN_TIMEOUT: 4007,
 } as const);
 
 /** Seconds the server waits for the login frame after the socket opens. */
