@@ -300,6 +300,29 @@ describe('outcomes and toasts', () => {
   });
 });
 
+describe('refreshStoredLogin', () => {
+  it.each([
+    ['ok', (p: PendingCall) => p.answer(env(200, { accessToken: 'a2', refreshToken: 'r2' })), 'a2'],
+    ['refused', (p: PendingCall) => p.answer(env(400, null, 'expired')), 'a1'],
+    ['no-answer', (p: PendingCall) => p.fail(networkFailure()), 'a1'],
+  ] as const)('answers %s and never ends the session', async (outcome, answer, token) => {
+    const result = client.refreshStoredLogin();
+    await settle();
+    const refresh = net.take('/refreshToken');
+    expect(refresh.req.header).toEqual({ refreshToken: 'r1' });
+    answer(refresh);
+    await expect(result).resolves.toBe(outcome);
+    expect(plat.kv.get<{ accessToken: string }>(LOGIN_INFO_KEY)?.accessToken).toBe(token);
+    expect(sessionEnds).toBe(0);
+  });
+
+  it('answers none without stored login info, sending nothing', async () => {
+    plat.kv.remove(LOGIN_INFO_KEY);
+    await expect(client.refreshStoredLogin()).resolves.toBe('none');
+    expect(net.http.sent).toEqual([]);
+  });
+});
+
 describe('upload', () => {
   it('sends the file in the field "file" with the token and reads the envelope from the text', async () => {
     const uploads: unknown[] = [];

@@ -196,6 +196,30 @@ export function createServiceClient(opts: ServiceClientOptions) {
   }
 
   /**
+   * Refreshes the stored login info once, for resuming a session at launch: stores the new record on
+   * success. Unlike a 401 inside `request`, a refusal does not end the session; the caller decides.
+   */
+  async function refreshStoredLogin(): Promise<'ok' | 'none' | 'refused' | 'no-answer'> {
+    const login = readLoginInfo();
+    if (!login?.refreshToken) return 'none';
+    let res: HttpResponse;
+    try {
+      res = await refreshAccessToken(login);
+    } catch {
+      return 'no-answer';
+    }
+    const envelope = res.data;
+    if (!isEnvelope(envelope) || envelope.code !== ENVELOPE_CODE.OK || !isLoginInfo(envelope.data)) return 'refused';
+    try {
+      saveLoginInfo(envelope.data);
+    } catch (err) {
+      log('save loginInfo failed', err);
+      return 'refused';
+    }
+    return 'ok';
+  }
+
+  /**
    * Sends a request to the service. Completes with the envelope's `data` on code 200; fails with the
    * envelope for other codes (40002 without a toast), or with the platform's failure record when no answer
    * arrived. On code 400, or when a needed token refresh fails, it never completes: the session ends.
@@ -238,6 +262,7 @@ export function createServiceClient(opts: ServiceClientOptions) {
     request,
     upload,
     refreshAccessToken,
+    refreshStoredLogin,
     closeSession,
     /** Installs the lifecycle's `exit`. */
     setSessionEndHandler(handler: (() => void) | undefined): void {

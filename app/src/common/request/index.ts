@@ -14,6 +14,8 @@ export function setBaseUrl(url: string): void {
 export const request = client.request;
 export const uploadFile = client.upload;
 export const refreshAccessToken = client.refreshAccessToken;
+/** Resume at launch: refreshes the stored "loginInfo" without ending the session on a refusal. */
+export const refreshStoredLogin = client.refreshStoredLogin;
 /**
  * Marks the current session ended for the service client; `exit` calls it after removing "loginInfo", so
  * that late answers of the ended session (a 400, a 401) cannot end or refresh the next one.
