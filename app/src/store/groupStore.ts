@@ -1,24 +1,13 @@
 // The groups the user belongs to, as the service lists them; memory only, loaded at every start and reconnect.
 import { defineStore } from 'pinia';
+import { GROUP_API, type GroupView } from '@tolva/protocol';
 import { request } from '@/common/request';
 import { normalizeId } from './friendStore/normalize';
 
 export type GroupId = number | string;
 
-/** A group record; it keeps every field the service sends. */
-export interface GroupInfo {
-  id: GroupId;
-  name?: string;
-  showGroupName?: string;
-  remarkGroupName?: string;
-  headImage?: string;
-  headImageThumb?: string;
-  isDnd?: boolean;
-  /** The user has left or was removed; the record stays, marked. */
-  quit?: boolean;
-  ownerId?: number;
-  [field: string]: unknown;
-}
+/** A group record as held: any of the service's fields may be missing; it keeps every field sent. */
+export type GroupInfo = Partial<Omit<GroupView, 'id'>> & { id: GroupId; [field: string]: unknown };
 
 /** The record with its id normalised, or null when it has none. */
 function groupRecord(value: unknown): GroupInfo | null {
@@ -85,8 +74,8 @@ export const useGroupStore = defineStore('group', {
 
     /** Loads "/group/list"; fails with the request's failure. */
     async loadGroup(): Promise<void> {
-      const list = await request<unknown>({ url: '/group/list' });
-      if (!Array.isArray(list)) throw new TypeError('/group/list: not a list');
+      const list = await request<unknown>({ url: GROUP_API.list });
+      if (!Array.isArray(list)) throw new TypeError(`${GROUP_API.list}: not a list`);
       this.setGroups(list);
     },
   },
