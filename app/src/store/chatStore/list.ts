@@ -1,4 +1,5 @@
 // The conversation list: loading it, opening and removing conversations, ordering and the loading cycle.
+import { reactive, toRaw } from 'vue';
 import { sameId, type Chat, type ChatInfo } from '@tolva/protocol';
 import type { LoadedChats } from '@/common/chatRepo/types';
 import { ensureQueues, friendDisplayName, groupDisplayName, isChat, newChat, sortNewestFirst } from './chatRecord';
@@ -13,13 +14,15 @@ export function createList(ctx: ChatCtx) {
 
   // A removed conversation waits in the list, hidden, until its removal is written; no action may put
   // messages into it, or they would leave with it.
+  // Lookups run for every incoming message: they walk the raw list, not the reactive one.
   function findChatIdx(info: Info): number | undefined {
-    const i = curChats().findIndex((c) => !c.delete && isChat(c, info));
-    return i < 0 ? undefined : i;
+    const list = toRaw(curChats());
+    for (let i = 0; i < list.length; i++) if (!list[i].delete && isChat(list[i], info)) return i;
+    return undefined;
   }
   const findChat = (info: Info): Chat | undefined => {
     const i = findChatIdx(info);
-    return i === undefined ? undefined : curChats()[i];
+    return i === undefined ? undefined : (reactive(toRaw(curChats())[i] as object) as Chat);
   };
   const findChatByFriend = (friendId: number | string) => findChat({ type: 'PRIVATE', targetId: friendId });
   const findChatByGroup = (groupId: number | string) => findChat({ type: 'GROUP', targetId: groupId });
@@ -142,7 +145,7 @@ export function createList(ctx: ChatCtx) {
 
   function reorderChats(): void {
     if (ctx.loading.value) return;
-    if (ctx.chats.value.length >= 2) ctx.chats.value = sortNewestFirst(ctx.chats.value);
+    if (ctx.chats.value.length >= 2) ctx.chats.value = sortNewestFirst(toRaw(ctx.chats.value));
   }
 
   function removeChat(index: number): void {

@@ -43,7 +43,7 @@ export function createPersist(ctx: ChatCtx) {
   function saveToStorage(cold = false, immediate = false): void {
     if (ctx.loading.value) return;
     if (cold) coldPending = true;
-    if (!immediate && !ctx.chats.value.some((c) => c.delete)) {
+    if (!immediate && !toRaw(ctx.chats.value).some((c) => c.delete)) {
       cancelTimer();
       timer = setTimeout(() => {
         timer = null;
