@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import fastifyMultipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { installAuthGuard } from './auth/guard';
@@ -42,6 +43,7 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean }
   let clientServed = false;
   installEnvelope(app, { spaFallback: () => clientServed });
   installAuthGuard(app);
+  await app.register(fastifyMultipart, { limits: { fileSize: Math.max(settings.uploadMaxBytes, settings.imageMaxBytes), files: 1 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(registerRoutes, { prefix: '/api' });
   await app.register(registerChannel);

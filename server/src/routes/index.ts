@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth';
 import { blockRoutes } from './block';
 import { friendRoutes } from './friend';
+import { pushRoutes } from './push';
+import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
 import { systemRoutes } from './system';
 
@@ -12,4 +14,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes);
   await app.register(friendRoutes);
   await app.register(blockRoutes);
+  await app.register(uploadRoutes);
+  await app.register(pushRoutes);
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { LoginInfo } from '@tolva/protocol';
+import { CHANNEL_CLOSE, CHANNEL_CMD, type LoginInfo } from '@tolva/protocol';
 import { signAccessToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
@@ -139,9 +139,6 @@ function markRevoked(db: Db, sessionIds: readonly string[], reason: RevokeReason
   }
 }
 
-/** Channel close codes for ended sessions (see docs/server-accounts.md). */
-export const SESSION_CLOSE = Object.freeze({ REPLACED: 4002, REVOKED: 4001 } as const);
-
 /** A replaced session hears command 2 ("signed in elsewhere") before its connection closes. */
 function endChannelSessions(ctx: ServerContext, userId: number, sessionIds: readonly string[], reason: RevokeReason): void {
   if (sessionIds.length === 0) return;
@@ -149,10 +146,10 @@ function endChannelSessions(ctx: ServerContext, userId: number, sessionIds: read
   for (const conn of ctx.hub.connections(userId)) {
     if (!ended.has(conn.sessionId)) continue;
     if (reason === 'replaced') {
-      conn.send({ cmd: 2 });
-      conn.close(SESSION_CLOSE.REPLACED, 'signed in elsewhere');
+      conn.send({ cmd: CHANNEL_CMD.FORCE_LOGOUT, data: { reason: '您已在其他地方登录' } });
+      conn.close(CHANNEL_CLOSE.REPLACED, 'signed in elsewhere');
     } else {
-      conn.close(SESSION_CLOSE.REVOKED, 'session ended');
+      conn.close(CHANNEL_CLOSE.SESSION_ENDED, 'session ended');
     }
   }
 }

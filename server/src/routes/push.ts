@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ok } from '@tolva/protocol';
+import { parse } from '../http/validate';
+import { bindPush, unbindPush } from '../services/push';
+
+const BindBody = z.object({
+  cid: z.string({ required_error: '缺少 cid' }).trim().min(1, '缺少 cid').max(4096, 'cid 过长'),
+  platform: z.enum(['ios', 'android', 'web'], { errorMap: () => ({ message: '须为 ios、android 或 web' }) }),
+});
+const UnbindBody = z.object({ cid: z.string().max(4096, 'cid 过长').default('') });
+
+/** A binding belongs to the signed-in user and to this session: signing out or a password reset ends it. */
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.post('/push/bind', async (req) => {
+    const { cid, platform } = parse(BindBody, req.body);
+    bindPush(ctx.db, req.userId, req.sessionId, cid, platform);
+    return ok(null);
+  });
+
+  app.post('/push/unbind', async (req) => {
+    const { cid } = parse(UnbindBody, req.body);
+    unbindPush(ctx.db, req.userId, req.sessionId, cid.trim());
+    return ok(null);
+  });
+}
