@@ -34,7 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await testDb.db.closeChatDb();
+  await testDb.db.closeChatDb('native');
 });
 
 const stored = (info: ReturnType<typeof peer>) =>
