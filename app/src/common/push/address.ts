@@ -19,10 +19,11 @@ export function extractPushUrl(message: unknown): string {
     value = message;
   }
   if (typeof value === 'string') {
+    const text = value;
     try {
-      value = JSON.parse(value);
+      value = JSON.parse(text);
     } catch {
-      return value.startsWith('/pages/') ? value : '';
+      return text.startsWith('/pages/') ? text : '';
     }
   }
   if (isRecord(value) && typeof value.url === 'string') return value.url;

@@ -47,7 +47,10 @@ export function unbindPushClientId(): Promise<void> {
     return Promise.resolve();
   }
   return request({ url: PUSH_API.unbind, method: 'POST', data: { cid } })
-    .catch(() => {})
+    .then(
+      () => {},
+      () => {},
+    )
     .finally(() => kv.remove(PUSH_CID_KEY));
 }
 
