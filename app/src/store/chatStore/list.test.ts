@@ -147,6 +147,9 @@ describe('ordering and removal', () => {
     store.insertMessage(msg({ id: 2, atUserIds: [-1] }), group(9));
     store.cleanMessage(0);
     expect(chat).toMatchObject({ lastContent: '', lastMessageType: null, unreadCount: 0, atAll: false, messages: [], pendingUpserts: [], noMoreLocal: true });
+    // Opened again before the clear is written: the stored messages must not come back.
+    await store.ensureChatWindow(chat);
+    expect(chat.messages).toEqual([]);
     await store.flushStorage();
     expect(repo.stored(ME, group(9))).toEqual([]);
     expect(chat.pendingClear).toBe(false);

@@ -49,7 +49,12 @@ export function createList(ctx: ChatCtx) {
   /** Brings a removed conversation back as a new, empty one; its stored messages go with the next write. */
   function revive(chat: Chat, info: ChatInfo): void {
     const fresh = newChat(info, ctx.deps().now(), ctx.repo().windowedLoad);
-    Object.assign(chat, fresh, { delete: false, pendingClear: Number(chat.pendingClear || 0) + 1 });
+    Object.assign(chat, fresh, {
+      delete: false,
+      pendingClear: Number(chat.pendingClear || 0) + 1,
+      messagesLoaded: true,
+      noMoreLocal: true,
+    });
     invalidateIndex(chat);
   }
 

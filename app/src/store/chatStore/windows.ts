@@ -69,6 +69,12 @@ export function createWindows(
       return chat;
     }
     if (chat.messagesLoaded && chat.messages?.length) return chat;
+    // The stored messages are about to be deleted (history cleared): reading them would bring them back.
+    if (chat.pendingClear) {
+      chat.messagesLoaded = true;
+      chat.noMoreLocal = true;
+      return chat;
+    }
     const key = toRaw(chat) as object;
     let pending = reads.get(key);
     if (!pending) {
