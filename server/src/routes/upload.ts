@@ -33,7 +33,7 @@ async function receive(req: FastifyRequest, maxBytes: number): Promise<Received>
   return { ...file, fields };
 }
 
-const NameParam = z.object({ name: z.string().regex(/^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/, '文件不存在') });
+const STORED_NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/;
 const RegisterFields = z.object({ phone: Phone, code: Code });
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -69,8 +69,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Served without a token (images are shown by address); the random name is the key. Only images are shown
   // inline; everything else is an attachment, and nothing is sniffed or allowed to run.
   app.get('/files/:name', { config: { public: true } }, async (req, reply) => {
-    const { name } = parse(NameParam, req.params);
-    const row = findUpload(ctx, name);
+    const { name } = req.params as { name: string };
+    const row = STORED_NAME.test(name) ? findUpload(ctx, name) : undefined;
     if (!row) throw notFound('文件不存在');
     const isImage = row.kind !== 'file' && row.mime.startsWith('image/');
     reply
