@@ -49,6 +49,12 @@ export function createChatFields(ctx: ChatCtx) {
     ctx.saveToStorage();
   }
 
+  /** The conversation screen reports that the user reads older messages: inserts then do not trim. */
+  function setHistoryBrowsing(info: Pick<ChatInfo, 'type' | 'targetId'>, flag: boolean): void {
+    const chat = ctx.findChat(info);
+    if (chat) chat._historyBrowsing = !!flag;
+  }
+
   /** Clears one conversation's history, held and stored. */
   function cleanMessage(index: number): void {
     const chat = ctx.curChats()[index];
@@ -70,5 +76,5 @@ export function createChatFields(ctx: ChatCtx) {
     ctx.saveToStorage(true);
   }
 
-  return { setDnd, updateChatFromFriend, updateChatFromUser, updateChatFromGroup, cleanMessage };
+  return { setDnd, setHistoryBrowsing, updateChatFromFriend, updateChatFromUser, updateChatFromGroup, cleanMessage };
 }

@@ -191,6 +191,18 @@ describe('trimChatMessages', () => {
     expect([chat.hotMinIdx, chat.readedMessageIdx]).toEqual([499, 10]);
   });
 
+  it('is left out of inserts while the user reads older messages, and done when asked', () => {
+    const { store } = setupChatStore('storage');
+    store.initChats({ chats: [loaded(stored(1000))] });
+    store.setHistoryBrowsing(peer(2), true);
+    store.insertMessage(msg({ id: 5000, sendTime: T0 + 5_000_000 }), peer(2));
+    const chat = store.chats[0];
+    expect(chat.messages).toHaveLength(1002);
+    store.setHistoryBrowsing(peer(2), false);
+    expect(store.trimChatMessages(chat)).toBe(2);
+    expect(chat.messages[0].id).toBe(2);
+  });
+
   it('keeps the newest 10000 in a window, still writing what it drops, and lets paging read it again', async () => {
     const { store, repo } = setupChatStore('sqlite');
     const chat = await store.ensureChatWindow(store.openChat(peer(2)));
