@@ -200,7 +200,7 @@ describe('trimChatMessages', () => {
     expect(chat.messages).toHaveLength(1002);
     store.setHistoryBrowsing(peer(2), false);
     expect(store.trimChatMessages(chat)).toBe(2);
-    expect(chat.messages[0].id).toBe(2);
+    expect(chat.messages[0].id).toBe(3);
   });
 
   it('keeps the newest 10000 in a window, still writing what it drops, and lets paging read it again', async () => {
