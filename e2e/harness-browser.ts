@@ -21,7 +21,8 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** Headless Chromium with the flags this machine needs; `extraArgs` are appended. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -30,6 +31,10 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A synthetic camera and microphone for recording and call scenarios; access is still granted per
+    // context (`permissions: ['microphone']`), so refusal paths stay testable.
+    '--use-fake-device-for-media-stream',
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on; for any other user the sandbox stays.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

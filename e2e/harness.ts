@@ -8,7 +8,9 @@
  *                                `kill()` (SIGKILL, for crash tests), `stop()` (SIGTERM), `restart()` (same port
  *                                and data), `close()`. Servers still running when a file ends are closed.
  *   newUserPage(tolva, opts?)    a page in a fresh, isolated browser context (one per user: two users, two calls),
- *                                opened at `opts.path` (default "/"). Console errors are recorded.
+ *                                opened at `opts.path` (default "/"); `opts.context` overrides the phone setup
+ *                                (e.g. `{ permissions: ['microphone'] }` for the synthetic microphone).
+ *                                Console errors are recorded.
  *   newUserContext(tolva, opts?) the bare context, for a user who needs several pages.
  *                                Contexts made inside a test close after it; those made in beforeAll at file end.
  *   openRoute(page, routeKey)    loads a page by route key, e.g. openRoute(page, 'pages/chat/chat').
