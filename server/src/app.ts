@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
 import { installEnvelope } from './http/envelope';
 import { registerRoutes } from './routes';
+import { createDemoWorld } from './services/demo';
 import { isSessionActive } from './services/sessions';
 import type { Settings } from './settings';
 
@@ -48,6 +49,8 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean }
   await app.register(registerRoutes, { prefix: '/api' });
   await app.register(registerChannel);
   clientServed = await serveClient(app, settings.clientDir);
+  const demo = await createDemoWorld(ctx);
+  if (demo) process.stdout.write(`\n${demo}\n\n`);
 
   app.addHook('onClose', async () => {
     hub.closeAll(1001, 'server shutting down');
