@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AUTH_API, type DevSmsEntry } from '@tolva/protocol';
 
 export const repoRoot = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -186,16 +187,13 @@ export async function apiCall<T = unknown>(
 }
 
 /**
- * The newest SMS code the server sent to `phone`, read from its dev outbox (on by default in the harness:
- * SMS_DEV_OUTBOX=1). Assumes GET /api/dev/sms-outbox?phone=... answering the envelope with `data.code`
- * (or a list of sent messages, newest last, each with `code`).
+ * The newest SMS code the server sent to `phone`, read from its dev outbox (GET /api/dev/sms-outbox, which
+ * exists only with SMS_DEV_OUTBOX=1, the harness default). Throws when none was sent.
  */
 export async function smsCodeFor(tolva: Pick<Tolva, 'baseUrl'>, phone: string): Promise<string> {
-  const res = await apiCall<unknown>(tolva, 'GET', '/dev/sms-outbox', { query: { phone } });
-  if (res.code !== 200) throw new Error(`no SMS outbox entry for ${phone}: ${res.code} ${res.message}`);
-  const data = res.data;
-  const entry: unknown = Array.isArray(data) ? data[data.length - 1] : data;
-  const code = entry && typeof entry === 'object' ? (entry as { code?: unknown }).code : undefined;
-  if (typeof code !== 'string' && typeof code !== 'number') throw new Error(`no SMS code sent to ${phone}`);
-  return String(code);
+  const res = await apiCall<DevSmsEntry[]>(tolva, 'GET', AUTH_API.devSmsOutbox, { query: { phone } });
+  if (res.code !== 200) throw new Error(`SMS outbox unreadable: ${res.code} ${res.message}`);
+  const newest = res.data.filter((e) => e.phone === phone).at(-1);
+  if (!newest) throw new Error(`no SMS code was sent to ${phone}`);
+  return newest.code;
 }

@@ -16,7 +16,8 @@
  *   openRoute(page, routeKey)    loads a page by route key, e.g. openRoute(page, 'pages/chat/chat').
  *   screenshot(page, name)       full-page PNG into .e2e-artifacts/NAME.png; answers the path.
  *   consoleErrors(page)          console errors and uncaught exceptions ("uncaught: ...") so far.
- *   smsCodeFor(tolva, phone)     the newest SMS code sent to `phone`, from GET /api/dev/sms-outbox?phone=...
+ *   smsCodeFor(tolva, phone)     the newest SMS code sent to `phone` (POST /api/sendSmsCode first), read from
+ *                                the dev outbox GET /api/dev/sms-outbox?phone=...; throws when none was sent.
  *   apiCall(tolva, method, path, { token?, body?, query? })  one /api call, answers the envelope and HTTP status.
  *
  * A failing test leaves a full-page screenshot of every open page and the server log in .e2e-artifacts/.
