@@ -13,7 +13,7 @@
  *                                Console errors are recorded.
  *   newUserContext(tolva, opts?) the bare context, for a user who needs several pages.
  *                                Contexts made inside a test close after it; those made in beforeAll at file end.
- *   openRoute(page, routeKey)    loads a page by route key, e.g. openRoute(page, 'pages/chat/chat').
+ *   openRoute(page, routeKey)    loads the app afresh at a route key, e.g. openRoute(page, 'pages/friend/friend').
  *   screenshot(page, name)       full-page PNG into .e2e-artifacts/NAME.png; answers the path.
  *   consoleErrors(page)          console errors and uncaught exceptions ("uncaught: ...") so far.
  *   smsCodeFor(tolva, phone)     the newest SMS code sent to `phone` (POST /api/sendSmsCode first), read from
@@ -82,8 +82,13 @@ export async function newUserPage(tolva: Tolva, opts: UserPageOptions = {}): Pro
   return page;
 }
 
-/** Route keys are URL hashes: `pages/chat/chat-box?chatIdx=3` is "#/pages/chat/chat-box?chatIdx=3". */
+/**
+ * Loads the app afresh at a route key (the URL hash: `pages/chat/chat-box?chatIdx=3` is
+ * "#/pages/chat/chat-box?chatIdx=3"), as a reload on that page would.
+ */
 export async function openRoute(page: Page, routeKey: string): Promise<void> {
+  // Only the hash would change on a page already showing the app: that is a followed link, not a load.
+  if (page.url() !== 'about:blank') await page.goto('about:blank');
   await page.goto('/#/' + routeKey.replace(/^\//, ''));
 }
 
