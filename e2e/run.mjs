@@ -1,7 +1,7 @@
 // The browser suite: the built client against a real server in the system Chromium.
 // Answers (and, run directly, exits with) 'passed' -> 0, 'failed' -> 1, 'skipped' -> 0 when no Chromium is found.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium, INSTALL_HINT } from '../scripts/lib/chromium.mjs';
@@ -13,10 +13,9 @@ export const markerFile = join(artifactsDir, 'browser-suite-ran');
 
 /** @returns {'passed' | 'failed' | 'skipped'} */
 export function runBrowserSuite(extraArgs = []) {
+  // Screenshots and logs of an earlier run would pass for failures of this one.
+  rmSync(artifactsDir, { recursive: true, force: true });
   mkdirSync(artifactsDir, { recursive: true });
-  rmSync(markerFile, { force: true });
-  // Screenshots of an earlier run would pass for failures of this one.
-  for (const f of readdirSync(artifactsDir)) if (f.endsWith('.png')) rmSync(join(artifactsDir, f));
 
   const chromium = findChromium();
   if (!chromium.path) {

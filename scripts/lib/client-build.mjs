@@ -7,8 +7,9 @@ import { pathToFileURL } from 'node:url';
 export const root = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 export const clientIndex = join(root, 'app', 'dist', 'index.html');
 
-// Everything the client bundle is made from; protocol/src and app/hybrid are bundled into it as well.
-const SOURCES = ['app/src', 'app/index.html', 'app/public', 'app/hybrid', 'app/vite.config.ts', 'protocol/src'];
+// Everything the client bundle is made from; protocol/src and app/hybrid are bundled into it as well,
+// and app/package.json names the library versions.
+const SOURCES = ['app/src', 'app/index.html', 'app/public', 'app/hybrid', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
 
 /** The newest modification time (ms) under `path`, or 0 when it does not exist. */
 function newestMtime(path) {
