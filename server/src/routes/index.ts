@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth';
 import { blockRoutes } from './block';
 import { friendRoutes } from './friend';
+import { groupRoutes } from './group';
+import { groupManagerRoutes } from './groupManager';
+import { messageRoutes } from './message';
 import { pushRoutes } from './push';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
@@ -16,4 +19,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(blockRoutes);
   await app.register(uploadRoutes);
   await app.register(pushRoutes);
+  await app.register(messageRoutes);
+  await app.register(groupRoutes);
+  await app.register(groupManagerRoutes);
 }

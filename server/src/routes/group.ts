@@ -1,0 +1,85 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, GROUP_REMARK_MAX, ok } from '@tolva/protocol';
+import { parse } from '../http/validate';
+import { groupViewFor, listGroupsOf, memberView, memberViews, requireMember } from '../services/groups';
+import {
+  createGroup,
+  dissolveGroup,
+  inviteMembers,
+  modifyGroup,
+  quitGroup,
+  removeMembers,
+  setGroupDnd,
+} from '../services/groupsChange';
+
+const id = z.coerce.number().int().positive();
+const ids = z.array(id).min(1).max(500);
+const text = (max: number) => z.string().trim().max(max, `最多${max}个字`);
+const address = z.string().max(1024).regex(/^(https?:\/\/\S*|\/(?!\/)\S*|)$/i, '须为 http(s) 地址');
+
+const CreateBody = z.object({
+  name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称'),
+  headImage: address.optional(),
+  headImageThumb: address.optional(),
+  notice: text(GROUP_NOTICE_MAX).optional(),
+  memberIds: z.array(id).max(500).optional(),
+});
+const ModifyBody = z.object({
+  id,
+  name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称').optional(),
+  headImage: address.optional(),
+  headImageThumb: address.optional(),
+  notice: text(GROUP_NOTICE_MAX).optional(),
+  remarkGroupName: text(GROUP_REMARK_MAX).optional(),
+  remarkNickName: text(GROUP_REMARK_MAX).optional(),
+});
+const InviteBody = z.object({ groupId: id, friendIds: ids });
+const RemoveBody = z.object({ groupId: id, userIds: ids });
+const DndBody = z.object({ groupId: id, isDnd: z.boolean() });
+const GroupParam = z.object({ groupId: id });
+
+const except = (req: FastifyRequest) => ({ sessionId: req.sessionId });
+
+export async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.post('/group/create', async (req) => ok(createGroup(ctx, req.userId, parse(CreateBody, req.body), except(req))));
+  app.put('/group/modify', async (req) => ok(modifyGroup(ctx, req.userId, parse(ModifyBody, req.body))));
+  app.get('/group/list', async (req) => ok(listGroupsOf(ctx.db, req.userId)));
+  app.get('/group/find/:groupId', async (req) => ok(groupViewFor(ctx.db, parse(GroupParam, req.params).groupId, req.userId)));
+
+  app.get('/group/members/:groupId', async (req) => {
+    const { groupId } = parse(GroupParam, req.params);
+    requireMember(ctx.db, groupId, req.userId);
+    return ok(memberViews(ctx.db, ctx.hub, groupId));
+  });
+  app.get('/group/info/:groupId', async (req) => {
+    const { groupId } = parse(GroupParam, req.params);
+    requireMember(ctx.db, groupId, req.userId);
+    return ok(memberView(ctx.db, ctx.hub, groupId, req.userId) ?? null);
+  });
+
+  app.post('/group/invite', async (req) => {
+    const b = parse(InviteBody, req.body);
+    return ok(inviteMembers(ctx, req.userId, b.groupId, b.friendIds));
+  });
+  app.delete('/group/members/remove', async (req) => {
+    const b = parse(RemoveBody, req.body);
+    removeMembers(ctx, req.userId, b.groupId, b.userIds);
+    return ok(null);
+  });
+  app.delete('/group/quit/:groupId', async (req) => {
+    quitGroup(ctx, req.userId, parse(GroupParam, req.params).groupId, except(req));
+    return ok(null);
+  });
+  app.delete('/group/delete/:groupId', async (req) => {
+    dissolveGroup(ctx, req.userId, parse(GroupParam, req.params).groupId, except(req));
+    return ok(null);
+  });
+  app.put('/group/dnd', async (req) => {
+    const b = parse(DndBody, req.body);
+    setGroupDnd(ctx, req.userId, b.groupId, b.isDnd, except(req));
+    return ok(null);
+  });
+}
