@@ -12,8 +12,10 @@ import type {
   Ui,
   Upload,
 } from './types';
+import type { Media } from './media';
 
 export type * from './types';
+export type * from './media';
 
 /**
  * Every device facility, installed once at boot (`setPlatform`). The web build installs the *.web.ts
@@ -38,6 +40,8 @@ export interface Platform {
   push: Push;
   /** The system's record of what the user allowed, and the requests for it. */
   permissions: Permissions;
+  /** Image and file picking, voice clips, preview, downloads, clipboard, beep. */
+  media: Media;
 }
 
 /** A push event as the tap listener receives it. */

@@ -13,6 +13,7 @@ import {
   type PushMessageEvent,
   type RationaleBanner,
 } from './index';
+import { createMediaDouble, type MediaDouble } from './media.testing';
 import { createPinyin } from './pinyin';
 import { createWebTabBar } from './tab-bar.web';
 import type {
@@ -271,7 +272,8 @@ export function createPermissionsDouble(): PermissionsDouble {
 }
 
 /** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
-export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions'> & {
+export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions' | 'media'> & {
+  media: MediaDouble;
   push: PushDouble;
   permissions: PermissionsDouble;
   kv: MemoryKv;
@@ -302,6 +304,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     tabBar: createMemoryTabBar(),
     push: createPushDouble(),
     permissions: createPermissionsDouble(),
+    media: createMediaDouble(),
     ...overrides,
   };
   return p as TestPlatform;

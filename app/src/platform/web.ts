@@ -4,6 +4,7 @@ import type { Platform } from './index';
 import { createWebCredentials } from './credentials.web';
 import { createWebHttp } from './http.web';
 import { createWebKv } from './kv.web';
+import { createWebMedia } from './media.web';
 import { createWebPermissions } from './permissions.web';
 import { createPinyin } from './pinyin';
 import { createWebPush } from './push.web';
@@ -15,6 +16,7 @@ import { createWebUpload } from './upload.web';
 
 /** The navigator and the tab bar are made by the shell (they are rendered by it) and handed in. */
 export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>, build: BuildVersion): Platform {
+  const ui = createWebUi();
   return {
     kv: createWebKv(),
     secure: createWebSecureStorage(),
@@ -22,12 +24,13 @@ export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>
     http: createWebHttp(),
     upload: createWebUpload(),
     socket: createWebSocketFacility(),
-    ui: createWebUi(),
+    ui,
     events: createEvents(),
     system: createWebSystemInfo(build),
     pinyin: createPinyin(),
     push: createWebPush(),
     permissions: createWebPermissions(),
+    media: createWebMedia({ document, navigator, URL, fetch: fetch.bind(globalThis), showActionSheet: (itemList) => ui.showActionSheet({ itemList }) }),
     ...parts,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS } from '@tolva/protocol';
+import { MESSAGE_STATUS, type ChatMessage } from '@tolva/protocol';
 import {
   atUserItems,
   buildTmpMessage,
@@ -56,9 +56,9 @@ describe('mentions', () => {
 
 describe('outgoing copies', () => {
   it('fills the target by conversation type and copies the body deeply, sending', () => {
-    const body = fillTargetId({ tmpId: 't1', type: 0, content: 'x', atUserIds: [5] }, { type: 'GROUP', targetId: '9' });
+    const body = fillTargetId<ChatMessage>({ tmpId: 't1', type: 0, content: 'x', atUserIds: [5] }, { type: 'GROUP', targetId: '9' });
     expect(body.groupId).toBe(9);
-    expect(fillTargetId({ type: 0 }, { type: 'PRIVATE', targetId: 2 }).recvId).toBe(2);
+    expect(fillTargetId<ChatMessage>({ type: 0 }, { type: 'PRIVATE', targetId: 2 }).recvId).toBe(2);
     const copy = buildTmpMessage(body, 7, 1000, true);
     expect(copy).toMatchObject({ sendId: 7, sendTime: 1000, status: MESSAGE_STATUS.SENDING, selfSend: true, readedCount: 0, groupId: 9 });
     copy.atUserIds!.push(6);
