@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { z } from 'zod';
@@ -92,7 +93,13 @@ export function liveBindings(db: Db, userId: number): BindingRow[] {
  * Notifies a user who has no online terminal. Never throws: a failed push is logged; a subscription that the
  * push service reports gone (404/410) is removed. Resolves with the number of notifications accepted.
  */
-export async function pushToOffline(ctx: ServerContext, userId: number, payload: PushPayload): Promise<number> {
+export async function pushToOffline(
+  ctx: ServerContext,
+  userId: number,
+  payload: PushPayload,
+  /** The HTTPS agent for the push services (a proxy, or extra trusted certificates); Node's default when absent. */
+  opts: { agent?: Agent } = {},
+): Promise<number> {
   const bindings = liveBindings(ctx.db, userId);
   if (bindings.length === 0) return 0;
   const keys = vapidKeys(ctx.settings);
@@ -106,7 +113,7 @@ export async function pushToOffline(ctx: ServerContext, userId: number, payload:
         return;
       }
       try {
-        await webpush.sendNotification(sub, body, { vapidDetails: keys, TTL: 24 * 3600, timeout: 10000 });
+        await webpush.sendNotification(sub, body, { vapidDetails: keys, TTL: 24 * 3600, timeout: 10000, agent: opts.agent });
         sent++;
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
