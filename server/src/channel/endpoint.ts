@@ -10,15 +10,26 @@ import {
 import { verifyAccessToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { bannedRecord } from './system';
-import type { HubConnection } from './hub';
+import type { Hub, HubConnection } from './hub';
 import { findUser } from '../services/friends';
 
 /** A receiver this far behind (bytes queued) is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
+/** A peer that does not answer a close within this time is cut off. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Closes with a code, and cuts the socket if the close handshake does not finish (a dead link never answers). */
+function shut(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.CLOSED) return;
+  if (socket.readyState !== socket.CLOSING) socket.close(code, reason);
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+}
+
 class Connection implements HubConnection {
   constructor(
     private readonly socket: WebSocket,
+    private readonly hub: Hub,
     readonly userId: number,
     readonly terminal: number,
     readonly sessionId: string,
@@ -31,16 +42,16 @@ class Connection implements HubConnection {
   sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CHANNEL_CLOSE.GOING_AWAY, 'receiver too slow');
+      this.close(CHANNEL_CLOSE.GOING_AWAY, 'receiver too slow');
       return;
     }
     this.socket.send(text);
   }
 
+  /** Leaves the hub at once, so nothing more is sent here while the close handshake runs. */
   close(code: number, reason: string): void {
-    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
-      this.socket.close(code, reason);
-    }
+    this.hub.remove(this);
+    shut(this.socket, code, reason);
   }
 }
 
@@ -77,7 +88,7 @@ function login(ctx: ServerContext, socket: WebSocket, frame: ChannelFrame): Logi
     const last: ChannelFrame = { cmd: CHANNEL_CMD.SYSTEM_MESSAGE, data: bannedRecord(uid, user.bannedReason) };
     return { ok: false, code: CHANNEL_CLOSE.BANNED, reason: 'banned', last };
   }
-  return { ok: true, conn: new Connection(socket, uid, terminal, sid) };
+  return { ok: true, conn: new Connection(socket, ctx.hub, uid, terminal, sid) };
 }
 
 /** The real-time channel at /im. The frame protocol is written down in docs/protocol.md. */
@@ -89,7 +100,7 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
     let lastFrameAt = Date.now();
 
     const loginTimer = setTimeout(() => {
-      if (!conn) socket.close(CHANNEL_CLOSE.LOGIN_TIMEOUT, 'login timeout');
+      if (!conn) shut(socket, CHANNEL_CLOSE.LOGIN_TIMEOUT, 'login timeout');
     }, CHANNEL_LOGIN_TIMEOUT_SECONDS * 1000);
 
     // One timer per connection, re-armed from the time of the last frame instead of on every frame.
@@ -97,7 +108,10 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
     const armIdle = (delay: number) => {
       idleTimer = setTimeout(() => {
         const silent = Date.now() - lastFrameAt;
-        if (silent >= idleMs) socket.close(CHANNEL_CLOSE.IDLE, 'idle');
+        if (silent >= idleMs) {
+          if (conn) conn.close(CHANNEL_CLOSE.IDLE, 'idle');
+          else shut(socket, CHANNEL_CLOSE.IDLE, 'idle');
+        }
         else armIdle(idleMs - silent);
       }, delay);
     };
@@ -107,7 +121,8 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
       lastFrameAt = Date.now();
       const parsed = isBinary ? ({ ok: false } as const) : parseFrame(raw);
       if (!parsed.ok) {
-        socket.close(CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
+        if (conn) conn.close(CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
+        else shut(socket, CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
         return;
       }
       const frame = parsed.frame;
@@ -116,7 +131,7 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
         clearTimeout(loginTimer);
         if (!result.ok) {
           if (result.last) socket.send(JSON.stringify(result.last));
-          socket.close(result.code, result.reason);
+          shut(socket, result.code, result.reason);
           return;
         }
         conn = result.conn;
