@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE, type BlockEntry, type BlockStatus, type FriendApplyView, type FriendView, type Page, type UserView } from '@tolva/protocol';
 import { api, startTestServer, type TestServer } from './helpers';
-import { makeUser, type TestUser } from './accounts';
+import { makeUser, signIn, type TestUser } from './accounts';
 import { recordFrames, recordsOfType } from './recorder';
 
 let srv: TestServer;
@@ -102,10 +102,16 @@ describe('friends', () => {
     const friends = [await makeUser(srv, 'F1'), await makeUser(srv, 'F2'), await makeUser(srv, 'F3')];
     for (const f of friends) await befriend(a, f);
     const aTerm = recordFrames(srv, a);
+    const aWeb = { ...a, token: (await signIn(srv, a, 0)).accessToken };
+    const aWebTerm = recordFrames(srv, aWeb, 0);
 
     expect((await put(a, '/friend/remark', { friendId: friends[0].id, remarkNickName: '老一' })).code).toBe(200);
     expect((await put(a, '/friend/dnd', { friendId: friends[0].id, isDnd: true })).code).toBe(200);
-    expect(recordsOfType(aTerm.frames, MESSAGE_TYPE.FRIEND_DND).map((r) => r.content)).toEqual(['true']);
+    // The do-not-disturb flag reaches the user's other session, not the one that set it.
+    expect(recordsOfType(aWebTerm.frames, MESSAGE_TYPE.FRIEND_DND).map((r) => r.content)).toEqual(['true']);
+    expect(recordsOfType(aTerm.frames, MESSAGE_TYPE.FRIEND_DND)).toEqual([]);
+    // The renamed record reaches the user's terminals as a fresh friend record.
+    expect(recordsOfType(aWebTerm.frames, MESSAGE_TYPE.FRIEND_NEW).map((r) => JSON.parse(r.content).remarkNickName)).toEqual(['老一']);
     const f0 = (await get<FriendView>(a, `/friend/find/${friends[0].id}`)).data;
     expect(f0).toMatchObject({ remarkNickName: '老一', showNickName: '老一', isDnd: true });
     expect((await get<FriendView>(friends[0], `/friend/find/${a.id}`)).data).toMatchObject({ remarkNickName: '', isDnd: false });
@@ -124,7 +130,20 @@ describe('friends', () => {
     expect(recordsOfType(fTerm.frames, MESSAGE_TYPE.FRIEND_DEL)).toEqual([expect.objectContaining({ sendId: a.id, recvId: friends[1].id })]);
     expect((await get<FriendView[]>(friends[1], '/friend/list')).data).toEqual([]);
     aTerm.detach();
+    aWebTerm.detach();
     fTerm.detach();
+  });
+
+  it('keeps notices for a user who is offline: they come with the offline list, in order', async () => {
+    const a = await makeUser(srv, 'A');
+    const b = await makeUser(srv, 'B');
+    await befriend(a, b);
+    await del(a, `/friend/delete/${b.id}`);
+    const list = await get<{ id: number; type: number; sendId: number; content: string }[]>(b, '/message/private/loadOfflineMessage?minId=0');
+    const notices = list.data.filter((r) => r.type >= 80 && r.type <= 84);
+    expect(notices.map((r) => r.type)).toEqual([MESSAGE_TYPE.FRIEND_APPLY, MESSAGE_TYPE.FRIEND_NEW, MESSAGE_TYPE.FRIEND_DEL]);
+    expect(JSON.parse(notices[1].content)).toMatchObject({ id: a.id, nickName: 'A' });
+    expect(notices.map((r) => r.id)).toEqual([...notices.map((r) => r.id)].sort((x, y) => x - y));
   });
 
   it('tells friends of a new nickname (FRIEND_INFO) and answers online terminals of friends only', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok, type BlockStatus } from '@tolva/protocol';
 import { parse } from '../http/validate';
-import { noticeFriendDel, noticeFriendNew } from '../services/friendNotices';
+import { noticeFriendDel, noticeFriendRecord } from '../services/friendNotices';
 import { areFriends, hasBlocked } from '../services/friends';
 import { block, listBlocks, unblock } from '../services/friendsChange';
 
@@ -22,14 +22,14 @@ export async function blockRoutes(app: FastifyInstance): Promise<void> {
   app.post('/block', async (req) => {
     const body = parse(BlockBody, req.body);
     const added = block(ctx.db, req.userId, body.targetUserId, body.groupId ?? null);
-    if (added && areFriends(ctx.db, req.userId, body.targetUserId)) noticeFriendDel(ctx, req.userId, body.targetUserId, [req.userId]);
+    if (added && areFriends(ctx.db, req.userId, body.targetUserId)) noticeFriendDel(ctx, req.userId, body.targetUserId, 'sender');
     return ok(null);
   });
 
   app.delete('/block/:id', async (req) => {
     const { id } = parse(IdParam, req.params);
     const removed = unblock(ctx.db, req.userId, id);
-    if (removed && areFriends(ctx.db, req.userId, id)) noticeFriendNew(ctx, req.userId, id);
+    if (removed && areFriends(ctx.db, req.userId, id)) noticeFriendRecord(ctx, req.userId, id);
     return ok(null);
   });
 

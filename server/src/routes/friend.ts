@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok, type Page, type FriendView } from '@tolva/protocol';
 import { parse } from '../http/validate';
-import { noticeFriendApply, noticeFriendDel, noticeFriendDnd, noticeFriendNew, sendFriendNotice } from '../services/friendNotices';
+import { noticeFriendApply, noticeFriendDel, noticeFriendDnd, noticeFriendNew, noticeFriendRecord } from '../services/friendNotices';
 import {
   approveApply,
   countFriends,
@@ -17,7 +17,6 @@ import {
   unfriend,
   unreadApplyCount,
 } from '../services/friendsChange';
-import { MESSAGE_TYPE } from '@tolva/protocol';
 
 const IdParam = z.object({ id: z.coerce.number({ invalid_type_error: '须为数字' }).int().positive('须为正整数') });
 const PageQuery = (maxSize: number) =>
@@ -58,15 +57,14 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(RemarkBody, req.body);
     setRemark(ctx.db, req.userId, body.friendId, body.remarkNickName ?? '');
     // The user's other terminals take the renamed record as a fresh friend record.
-    const record = requireFriend(ctx.db, req.userId, body.friendId);
-    sendFriendNotice(ctx, { type: MESSAGE_TYPE.FRIEND_NEW, sendId: body.friendId, recvId: req.userId, content: record }, [req.userId]);
-    return ok(record);
+    noticeFriendRecord(ctx, req.userId, body.friendId);
+    return ok(requireFriend(ctx.db, req.userId, body.friendId));
   });
 
   app.put('/friend/dnd', async (req) => {
     const body = parse(DndBody, req.body);
     setFriendDnd(ctx.db, req.userId, body.friendId, body.isDnd);
-    noticeFriendDnd(ctx, req.userId, body.friendId, body.isDnd);
+    noticeFriendDnd(ctx, req.userId, body.friendId, body.isDnd, { sessionId: req.sessionId });
     return ok(null);
   });
 
@@ -74,7 +72,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parse(IdParam, req.params);
     requireFriend(ctx.db, req.userId, id);
     unfriend(ctx.db, req.userId, id);
-    noticeFriendDel(ctx, req.userId, id, [req.userId, id]);
+    noticeFriendDel(ctx, req.userId, id, 'both');
     return ok(null);
   });
 
