@@ -24,6 +24,8 @@ export interface ProbeApi {
   /** Names at the top of the origin-private file system. */
   opfsEntries(): Promise<string[]>;
   bench(log?: (line: string) => void): Promise<BenchFigures>;
+  /** Diagnostics: runs a query `times` times on the open database. */
+  timeQuery(sql: string, params: (string | number | null)[], times: number): Promise<{ medianMs: number; rows: number; sample: Record<string, unknown>[] }>;
 }
 
 declare global {

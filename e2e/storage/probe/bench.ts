@@ -149,17 +149,6 @@ export async function runBrowserBench(storeFor: (u: number) => Store, log: (line
   f.browser_older_page_50_p95_ms = round(percentile(pageMs, 95), 3);
   await repo.clearUser(big);
 
-  const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  if (mem) {
-    const hstore = storeFor(950);
-    await hstore.loadChat();
-    const chat = hstore.openChat({ type: 'GROUP', targetId: 1, showName: 'g', headImage: '', isDnd: false });
-    await hstore.ensureChatWindow(chat);
-    const before = mem.usedJSHeapSize;
-    for (let i = 0; i < 10_000; i++) hstore.insertMessage(message(1, i, i + 1), { type: 'GROUP', targetId: 1 });
-    await hstore.flushStorage();
-    f.browser_heap_10k_held_mb = round((mem.usedJSHeapSize - before) / 1024 / 1024);
-    await repo.clearUser(950);
-  }
+  // Heap is measured on the Node side: this page's heap readings are too coarse for a 10,000-message delta.
   return f;
 }

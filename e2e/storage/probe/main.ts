@@ -72,6 +72,18 @@ const api: ProbeApi = {
   },
 
   bench: (log) => runBrowserBench(storeFor, log),
+
+  async timeQuery(sql, params, times) {
+    const ms: number[] = [];
+    let rows: Record<string, unknown>[] = [];
+    for (let i = 0; i < times; i++) {
+      const t0 = performance.now();
+      rows = await chatDb().querySql({ sql, params });
+      ms.push(performance.now() - t0);
+    }
+    ms.sort((a, b) => a - b);
+    return { medianMs: ms[Math.floor(ms.length / 2)], rows: rows.length, sample: rows.slice(0, 3) };
+  },
 };
 
 window.tolvaProbe = api;

@@ -33,7 +33,20 @@ function run(s: Statement, rows?: Row[]): void {
   const st = prepared(s.sql);
   try {
     if (s.params?.length) st.bind(s.params as SqlValue[]);
-    while (st.step()) if (rows) rows.push(st.get({}) as Row);
+    if (!rows) {
+      while (st.step());
+      return;
+    }
+    // Column names once per query, values as an array per row: the per-row object form asks the engine
+    // for every name again, which costs more than the values themselves.
+    const names = st.getColumnNames();
+    const values: SqlValue[] = [];
+    while (st.step()) {
+      st.get(values);
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      rows.push(row);
+    }
   } finally {
     st.reset(true);
   }
@@ -52,6 +65,9 @@ async function handleRequest(req: WorkerRequest): Promise<Row[] | undefined> {
       if (db) return;
       const { OpfsSAHPoolDb } = await pool();
       db = new OpfsSAHPoolDb(req.path);
+      // The pool's files belong to this one connection anyway. Holding the lock keeps the page cache across
+      // transactions; otherwise every statement reads its pages from the file again.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       return;
     }
     case 'close':
