@@ -13,9 +13,13 @@ import type {
   Upload,
 } from './types';
 import type { Media } from './media';
+import type { Scanner } from './scanner';
+import type { SignIn } from './signin';
 
 export type * from './types';
 export type * from './media';
+export type * from './scanner';
+export type * from './signin';
 
 /**
  * Every device facility, installed once at boot (`setPlatform`). The web build installs the *.web.ts
@@ -42,6 +46,10 @@ export interface Platform {
   permissions: Permissions;
   /** Image and file picking, voice clips, preview, downloads, clipboard, beep. */
   media: Media;
+  /** WeChat and Apple sign-in providers. */
+  signIn: SignIn;
+  /** The camera code scanner. */
+  scanner: Scanner;
 }
 
 /** A push event as the tap listener receives it. */

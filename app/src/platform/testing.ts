@@ -14,6 +14,8 @@ import {
   type RationaleBanner,
 } from './index';
 import { createMediaDouble, type MediaDouble } from './media.testing';
+import { createScannerDouble, type ScannerDouble } from './scanner.testing';
+import { createSignInDouble, type SignInDouble } from './signin.testing';
 import { createPinyin } from './pinyin';
 import { createWebTabBar } from './tab-bar.web';
 import type {
@@ -272,8 +274,10 @@ export function createPermissionsDouble(): PermissionsDouble {
 }
 
 /** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
-export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions' | 'media'> & {
+export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions' | 'media' | 'signIn' | 'scanner'> & {
   media: MediaDouble;
+  signIn: SignInDouble;
+  scanner: ScannerDouble;
   push: PushDouble;
   permissions: PermissionsDouble;
   kv: MemoryKv;
@@ -305,6 +309,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     push: createPushDouble(),
     permissions: createPermissionsDouble(),
     media: createMediaDouble(),
+    signIn: createSignInDouble(),
+    scanner: createScannerDouble(),
     ...overrides,
   };
   return p as TestPlatform;

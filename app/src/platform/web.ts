@@ -7,6 +7,9 @@ import { createWebKv } from './kv.web';
 import { createWebMedia } from './media.web';
 import { createWebPermissions } from './permissions.web';
 import { createPinyin } from './pinyin';
+import { createWebScanner } from './scanner.web';
+import { APPLE_CLIENT_ID, APPLE_REDIRECT_URI } from './signin.settings';
+import { createWebSignIn } from './signin.web';
 import { createWebPush } from './push.web';
 import { createWebSecureStorage } from './secure.web';
 import { createWebSocketFacility } from './socket.web';
@@ -31,6 +34,8 @@ export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>
     push: createWebPush(),
     permissions: createWebPermissions(),
     media: createWebMedia({ document, navigator, URL, fetch: fetch.bind(globalThis), showActionSheet: (itemList) => ui.showActionSheet({ itemList }) }),
+    signIn: createWebSignIn({ appleClientId: APPLE_CLIENT_ID, appleRedirectUri: APPLE_REDIRECT_URI }),
+    scanner: createWebScanner(),
     ...parts,
   };
 }
