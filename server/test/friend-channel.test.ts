@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MESSAGE_TYPE, type FriendApplyView, type Page } from '@tolva/protocol';
+import { banUser, unbanUser } from '../src/services/accounts';
 import { api, startTestServer, type TestServer } from './helpers';
 import { makeUser, signIn, smsCode, type TestUser } from './accounts';
 
@@ -79,5 +80,22 @@ describe('friend notices over the channel', () => {
     const code = await smsCode(srv, a.phone);
     await api(srv.base, 'POST', '/resetPassword', { body: { phone: a.phone, code, newPassword: 'changed-1' } });
     expect(await c.closed).toBe(4001);
+  });
+});
+
+describe('a ban', () => {
+  it('tells the connections why, closes them with 4006, ends the sessions and refuses sign-in with the reason', async () => {
+    const a = await makeUser(srv);
+    const c = await connect(a.token);
+    banUser(srv.server.ctx, a.id, '发布违规内容');
+    const notice = await c.next((f) => f.cmd === 5);
+    expect(notice.data).toMatchObject({ type: MESSAGE_TYPE.USER_BANNED, content: '发布违规内容' });
+    expect(await c.closed).toBe(4006);
+    expect((await api(srv.base, 'GET', '/user/self', { token: a.token })).code).toBe(400);
+    expect((await api(srv.base, 'PUT', '/refreshToken', { headers: { refreshToken: a.login.refreshToken } })).code).toBe(400);
+    const login = await api(srv.base, 'POST', '/login', { body: { terminal: 1, userName: a.phone, password: a.password } });
+    expect(login).toMatchObject({ code: 403, message: '您的账号已被封禁，原因:发布违规内容' });
+    unbanUser(srv.server.ctx, a.id);
+    expect((await api(srv.base, 'POST', '/login', { body: { terminal: 1, userName: a.phone, password: a.password } })).code).toBe(200);
   });
 });

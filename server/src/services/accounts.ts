@@ -3,7 +3,9 @@ import { passwordProblem } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { badRequest, forbidden } from '../http/errors';
+import { noticeUserBanned } from '../channel/system';
 import { findUser, findUserByName, findUserByPhone, type UserRow } from './friends';
+import { revokeUserSessions } from './sessions';
 
 /** Account creation and changes. Reads live in services/friends.ts. */
 
@@ -116,4 +118,18 @@ export function accountForPhone(
     headImage: profile.headImage,
   });
   return { userId, isNew: 1 };
+}
+
+/**
+ * Bans an account: its connections hear USER_BANNED (command 5) and close, every session ends, and sign-in
+ * is refused with the reason until `unbanUser`. For operators; no endpoint reaches it.
+ */
+export function banUser(ctx: ServerContext, userId: number, reason: string): void {
+  ctx.db.prepare('UPDATE users SET is_banned = 1, banned_reason = ? WHERE id = ?').run(reason, userId);
+  noticeUserBanned(ctx, userId, reason);
+  revokeUserSessions(ctx, userId, 'banned');
+}
+
+export function unbanUser(ctx: ServerContext, userId: number): void {
+  ctx.db.prepare("UPDATE users SET is_banned = 0, banned_reason = '' WHERE id = ?").run(userId);
 }
