@@ -26,7 +26,7 @@ const CHATS: ProbeChat[] = [
   { type: 'GROUP', targetId: 9, showName: '项目组', messages: Array.from({ length: 120 }, (_, i) => `第${i + 1}条`) },
 ];
 
-async function openProbe(opts: { withoutOpfs?: boolean } = {}): Promise<{ page: Page; logs: string[] }> {
+async function openProbe(opts: { withoutOpfs?: boolean; path?: string } = {}): Promise<{ page: Page; logs: string[] }> {
   const context = await (await browser()).newContext(PHONE);
   contexts.push(context);
   if (opts.withoutOpfs) {
@@ -39,7 +39,7 @@ async function openProbe(opts: { withoutOpfs?: boolean } = {}): Promise<{ page: 
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`uncaught: ${e.message}`));
-  await page.goto(site.url);
+  await page.goto(new URL(opts.path ?? '', site.url).href);
   await page.waitForFunction(() => !!window.tolvaProbe);
   return { page, logs };
 }
@@ -84,5 +84,19 @@ describe('local database in Chromium', () => {
       'chats-app-42-GROUP-9-hot',
       'chats-app-42-PRIVATE-7-hot',
     ]);
+  });
+
+  test('without the native module the bridge opens the database in a cross-origin isolated page', async () => {
+    const { page, logs } = await openProbe({ path: 'isolated/?driver=bridge' });
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    const written = await page.evaluate(([u, chats]) => window.tolvaProbe!.write(u, chats), [USER, CHATS] as const);
+    expect(written).toEqual({ kind: 'sqlite', driver: 'bridge' });
+    expect(logs).toContain('[chatRepo] using sqlite bridge');
+    expect(logs).toContain('[chatRepo] sqlite native failed at open');
+
+    await reload(page);
+    const read = await page.evaluate((u) => window.tolvaProbe!.read(u), USER);
+    expect(read).toMatchObject({ kind: 'sqlite', driver: 'bridge' });
+    expect(read.chats).toEqual(expected);
   });
 });

@@ -39,15 +39,24 @@ export async function buildProbe(): Promise<string> {
   return outDir;
 }
 
-/** Serves `dir` on a free loopback port (a secure context, so OPFS is offered). */
+/**
+ * Serves `dir` on a free loopback port (a secure context, so OPFS is offered). Paths under "/isolated/"
+ * are served cross-origin isolated (the bridge's OPFS needs SharedArrayBuffer).
+ */
 export async function serveDir(dir: string): Promise<ProbeSite> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const url = new URL(req.url ?? '/', 'http://x');
+    const isolated = url.pathname.startsWith('/isolated/');
+    const path = normalize(decodeURIComponent(url.pathname.replace(/^\/isolated\//, '/'))).replace(/^(\.\.[/\\])+/, '');
     let file = join(dir, path);
     try {
       if (statSync(file).isDirectory()) file = join(file, 'index.html');
       const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        ...(isolated ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } : {}),
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();

@@ -1,7 +1,8 @@
 // A page that runs the real conversation store on the real repository in the browser, for the storage
 // scenarios and the browser half of the store benchmark. It exposes a small API on `window.tolvaProbe`.
 import { createPinia, setActivePinia } from 'pinia';
-import { chatDb } from '@/common/sqlite';
+import { chatDb, createChatDb, type ChatDb } from '@/common/sqlite';
+import { createWebBridgeDriver } from '@/common/sqlite/bridge.web';
 import { getChatRepo, initChatRepo, migrateStorageSnapshot, removeStorageSnapshot } from '@/common/chatRepo';
 import { setPlatform } from '@/platform';
 import { createWebKv } from '@/platform/kv.web';
@@ -13,17 +14,21 @@ import type { ProbeApi, ProbeChat, ProbeState } from './api';
 // Real key-value storage (localStorage); the other facilities are not used here.
 setPlatform(createTestPlatform({ kv: createWebKv() }));
 
+// "?driver=bridge": a platform without our native module, so the open procedure reaches the bridge.
+const db: ChatDb = new URLSearchParams(location.search).get('driver') === 'bridge' ? createChatDb({ bridge: createWebBridgeDriver() }) : chatDb();
+const chooseRepo = () => initChatRepo({ db });
+
 function storeFor(userId: number) {
   setActivePinia(createPinia());
   configureChatStore({
     currentUserId: () => userId,
-    repo: { initChatRepo: () => initChatRepo(), getChatRepo, removeStorageSnapshot, migrateStorageSnapshot },
+    repo: { initChatRepo: chooseRepo, getChatRepo, removeStorageSnapshot, migrateStorageSnapshot },
   });
   return useChatStore();
 }
 
 function state(): Omit<ProbeState, 'chats'> {
-  return { kind: getChatRepo().kind, driver: chatDb().state() };
+  return { kind: getChatRepo().kind, driver: db.state() };
 }
 
 const api: ProbeApi = {
@@ -78,7 +83,7 @@ const api: ProbeApi = {
     let rows: Record<string, unknown>[] = [];
     for (let i = 0; i < times; i++) {
       const t0 = performance.now();
-      rows = await chatDb().querySql({ sql, params });
+      rows = await db.querySql({ sql, params });
       ms.push(performance.now() - t0);
     }
     ms.sort((a, b) => a - b);

@@ -20,7 +20,12 @@ export function createWebBridgeDriver(g: BridgeGlobals = globalThis as BridgeGlo
   let dbId: string | null = null;
   // Loaded on first use: most runs never need the bridge, and its module only works in a browser.
   const get = () =>
-    (promiser ??= import('@sqlite.org/sqlite-wasm').then(({ sqlite3Worker1Promiser }) => sqlite3Worker1Promiser.v2()));
+    (promiser ??= import('@sqlite.org/sqlite-wasm').then(async ({ sqlite3Worker1Promiser: factory }) => {
+      // The module's export is the promise-returning v2 factory itself, whatever its typings say.
+      const v2 = (factory as { v2?: unknown }).v2;
+      const make = (typeof v2 === 'function' ? v2 : factory) as () => Worker1Promiser | Promise<Worker1Promiser>;
+      return make();
+    }));
 
   async function exec(s: Statement, rows?: Row[]): Promise<void> {
     const p = await get();
