@@ -15,6 +15,11 @@ describe('the demo world', () => {
     expect(login.code).toBe(200);
     const friends = await api<FriendView[]>(srv.base, 'GET', '/friend/list', { token: login.data.accessToken });
     expect(friends.data.map((f) => f.nickName).sort()).toEqual(['小刚', '小红']);
+    // The group service's demo group, with all three as members.
+    const groups = await api<{ id: number; name: string }[]>(srv.base, 'GET', '/group/list', { token: login.data.accessToken });
+    expect(groups.data).toHaveLength(1);
+    const members = await api<unknown[]>(srv.base, 'GET', `/group/members/${groups.data[0].id}`, { token: login.data.accessToken });
+    expect(members.data).toHaveLength(3);
   });
 
   it('is made only on an empty database, and a generated password is answered to be printed', async () => {
