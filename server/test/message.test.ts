@@ -147,9 +147,13 @@ describe('read marks', () => {
       [m1.id, MESSAGE_STATUS.READED],
       [m2.id, MESSAGE_STATUS.READED],
     ]);
-    // nothing new to read: no second pair of records
+    // nothing new to read: no second pair of records, and the receipt itself gives a nothing to read
+    await Promise.all(Object.values(sockets).map((s) => s.drain()));
     await ok(srv, 'PUT', `/message/private/readed?friendId=${a.id}`, b);
+    await ok(srv, 'PUT', `/message/private/readed?friendId=${b.id}`, a);
     expect(await sockets.a.drain()).toEqual([]);
+    expect(await sockets.bWeb.drain()).toEqual([]);
+    expect(await sockets.aWeb.drain()).toEqual([]);
     await Promise.all(Object.values(sockets).map((s) => s.close()));
   });
 });

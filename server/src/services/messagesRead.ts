@@ -10,13 +10,19 @@ import { KIND, SCOPE, findGroupMessage, findPrivate, privateReadMark, stmt } fro
 /** Read marks, receipts and deleting a message for oneself. Every action concerns the caller's own conversations. */
 
 /**
+ * Records a read mark covers: what the conversation shows, and recalls. Read marks and receipts themselves do
+ * not count, or every read would make the other side's next read move its mark again.
+ */
+const READABLE = '(type < 30 OR (type >= 40 AND type < 50)) AND type NOT IN (11, 12)';
+
+/**
  * Marks the caller's conversation with `friendId` read up to its newest record from the friend. When the
  * mark moves, the caller's other terminals get READED and the friend gets RECEIPT with `maxId`.
  */
 export function readPrivate(ctx: ServerContext, userId: number, friendId: number, except: Except): number {
   const newest = (stmt(
     ctx.db,
-    'SELECT MAX(id) FROM private_messages WHERE send_id = ? AND recv_id = ? AND scope IN (0, 2)',
+    `SELECT MAX(id) FROM private_messages WHERE send_id = ? AND recv_id = ? AND scope = 0 AND ${READABLE}`,
   )
     .pluck()
     .get(friendId, userId) ?? 0) as number;
@@ -52,10 +58,10 @@ export function readGroup(ctx: ServerContext, userId: number, groupId: number, e
   const { member } = requireMember(ctx.db, groupId, userId);
   const newest = (stmt(
     ctx.db,
-    'SELECT MAX(id) FROM group_messages WHERE group_id = ? AND (recv_id IS NULL OR recv_id = ?) AND id > ?',
+    `SELECT MAX(id) FROM group_messages WHERE group_id = ? AND recv_id IS NULL AND id > ? AND ${READABLE}`,
   )
     .pluck()
-    .get(groupId, userId, member.joinedAfterId) ?? 0) as number;
+    .get(groupId, member.joinedAfterId) ?? 0) as number;
   if (newest <= member.readMaxId) return member.readMaxId;
   const others = Math.max(1, memberCount(ctx.db, groupId) - 1);
   const receipts = ctx.db.transaction(() => {
