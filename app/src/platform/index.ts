@@ -15,11 +15,13 @@ import type {
 import type { Media } from './media';
 import type { Scanner } from './scanner';
 import type { SignIn } from './signin';
+import type { Share } from './share';
 
 export type * from './types';
 export type * from './media';
 export type * from './scanner';
 export type * from './signin';
+export type * from './share';
 
 /**
  * Every device facility, installed once at boot (`setPlatform`). The web build installs the *.web.ts
@@ -50,6 +52,8 @@ export interface Platform {
   signIn: SignIn;
   /** The camera code scanner. */
   scanner: Scanner;
+  /** WeChat sharing, the system share sheet, other apps and addresses opened by the system. */
+  share: Share;
 }
 
 /** A push event as the tap listener receives it. */

@@ -15,6 +15,7 @@ import {
 } from './index';
 import { createMediaDouble, type MediaDouble } from './media.testing';
 import { createScannerDouble, type ScannerDouble } from './scanner.testing';
+import { createShareDouble, type ShareDouble } from './share.testing';
 import { createSignInDouble, type SignInDouble } from './signin.testing';
 import { createPinyin } from './pinyin';
 import { createWebTabBar } from './tab-bar.web';
@@ -274,7 +275,8 @@ export function createPermissionsDouble(): PermissionsDouble {
 }
 
 /** A whole platform of doubles; pass overrides for the facilities a test drives itself. */
-export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions' | 'media' | 'signIn' | 'scanner'> & {
+export type TestPlatform = Omit<Platform, 'kv' | 'ui' | 'navigation' | 'tabBar' | 'credentials' | 'push' | 'permissions' | 'media' | 'signIn' | 'scanner' | 'share'> & {
+  share: ShareDouble;
   media: MediaDouble;
   signIn: SignInDouble;
   scanner: ScannerDouble;
@@ -311,6 +313,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     media: createMediaDouble(),
     signIn: createSignInDouble(),
     scanner: createScannerDouble(),
+    share: createShareDouble(),
     ...overrides,
   };
   return p as TestPlatform;

@@ -12,6 +12,7 @@ import { APPLE_CLIENT_ID, APPLE_REDIRECT_URI } from './signin.settings';
 import { createWebSignIn } from './signin.web';
 import { createWebPush } from './push.web';
 import { createWebSecureStorage } from './secure.web';
+import { createWebShare } from './share.web';
 import { createWebSocketFacility } from './socket.web';
 import { createWebSystemInfo, type BuildVersion } from './system.web';
 import { createWebUi } from './ui.web';
@@ -36,6 +37,7 @@ export function createWebPlatform(parts: Pick<Platform, 'navigation' | 'tabBar'>
     media: createWebMedia({ document, navigator, URL, fetch: fetch.bind(globalThis), showActionSheet: (itemList) => ui.showActionSheet({ itemList }) }),
     signIn: createWebSignIn({ appleClientId: APPLE_CLIENT_ID, appleRedirectUri: APPLE_REDIRECT_URI }),
     scanner: createWebScanner(),
+    share: createWebShare(),
     ...parts,
   };
 }
