@@ -121,6 +121,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Development and tests only: the codes the dev SMS provider kept. Absent unless SMS_DEV_OUTBOX=1.
   if (ctx.settings.smsDevOutbox) {
+    ctx.log.warn('SMS_DEV_OUTBOX is on: sent codes are readable at /api/dev/sms-outbox (never enable this in production)');
     app.get('/dev/sms-outbox', PUBLIC, async (req) => {
       const { phone } = parse(DevOutboxQuery, req.query);
       return ok(devOutbox(ctx).filter((e) => !phone || e.phone === phone));

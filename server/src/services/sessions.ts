@@ -49,6 +49,8 @@ export function startSession(ctx: ServerContext, userId: number, terminal: numbe
       .pluck()
       .all(userId, terminal) as string[];
     markRevoked(ctx.db, old, 'replaced', now);
+    // Expired tokens are refused as unknown anyway; used ones are kept until then to recognise a reuse.
+    ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
     ctx.db
       .prepare('INSERT INTO sessions (id, user_id, terminal, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
       .run(sessionId, userId, terminal, now, now);

@@ -79,6 +79,7 @@ export async function sendSmsCode(ctx: ServerContext, phone: string, purpose: Sm
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = Date.now();
   const id = ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY);
     ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone);
     return ctx.db
       .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
