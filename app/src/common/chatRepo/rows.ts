@@ -178,12 +178,19 @@ const UPSERT_SET = `send_time = excluded.send_time, type = excluded.type, status
   self_send = excluded.self_send, content = excluded.content, payload = excluded.payload,
   ${keepId('msg_id')}, ${keepId('tmp_id')}`;
 
+// A client id already held by another message (another server id) is a collision of client ids, not the
+// same message: the newcomer is stored without it rather than written over the other one.
 // The rows of one save travel as one JSON text and are inserted in one statement: binding row by row is
 // what costs most in the browser's engine. Rows are processed in array order, each against the table as
 // the earlier ones left it, so a message given twice ends as one row.
 const UPSERT_SQL = `INSERT INTO messages (user_id, chat_type, target_id, msg_id, tmp_id, send_time, type, status,
     self_send, content, payload)
-  SELECT ?, ?, ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
+  SELECT ?, ?, ?, j.value ->> 0,
+    CASE WHEN j.value ->> 0 IS NOT NULL AND j.value ->> 1 IS NOT NULL AND EXISTS (
+        SELECT 1 FROM messages o WHERE o.user_id = ? AND o.chat_type = ? AND o.target_id = ?
+          AND o.tmp_id = j.value ->> 1 AND o.msg_id IS NOT NULL AND o.msg_id <> j.value ->> 0)
+      THEN NULL ELSE j.value ->> 1 END,
+    j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
     CASE json_type(j.value, '$[6].content') WHEN 'text' THEN j.value ->> '$[6].content' WHEN 'null' THEN ''
       ELSE coalesce(j.value -> '$[6].content', '') END,
     j.value -> 6
@@ -209,7 +216,7 @@ export function upsertStatements(userId: number, c: ChatKey, msgs: ChatMessage[]
   const out: Statement[] = [];
   const both = items.filter((i) => i[0] !== null && i[1] !== null).map((i) => [i[0], i[1]]);
   if (both.length) out.push({ sql: MERGE_SQL, params: [...chatParams(userId, c), JSON.stringify(both), ...chatParams(userId, c)] });
-  out.push({ sql: UPSERT_SQL, params: [...chatParams(userId, c), JSON.stringify(items)] });
+  out.push({ sql: UPSERT_SQL, params: [...chatParams(userId, c), ...chatParams(userId, c), JSON.stringify(items)] });
   return out;
 }
 

@@ -77,6 +77,28 @@ describe('message upsert', () => {
     ]);
   });
 
+  it('writes a message queued and also held once, with the held fields', async () => {
+    const t = await openTestRepo();
+    const chat = makeChat('PRIVATE', 2);
+    queueUpsert(chat, text({ id: 4, status: 1, content: 'old' }));
+    hold(chat, text({ id: 4, status: 3, content: 'new' }));
+    await save(t, [chat]);
+    expect(rows(t)).toMatchObject([{ msg_id: 4, status: 3, content: 'new' }]);
+  });
+
+  it('stores a message whose client id another stored message holds as its own row', async () => {
+    const t = await openTestRepo();
+    const chat = makeChat('GROUP', 2);
+    hold(chat, text({ id: 5, tmpId: 'same', content: 'first' }));
+    await save(t, [chat]);
+    hold(chat, text({ id: 6, tmpId: 'same', content: 'second' }));
+    await save(t, [chat]);
+    expect(rows(t).map((r) => [r.msg_id, r.tmp_id, r.content])).toEqual([
+      [5, 'same', 'first'],
+      [6, null, 'second'],
+    ]);
+  });
+
   it('keeps messages of other conversations and users apart', async () => {
     const t = await openTestRepo();
     const a = makeChat('PRIVATE', 2);
