@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, type AppleLoginAnswer, type WechatLoginAnswer } from '@tolva/protocol';
-import { ApiError, badRequest } from '../http/errors';
+import { ApiError, badRequest, tooMany } from '../http/errors';
 import { parse } from '../http/validate';
 import { accountForPhone, refuseBanned } from '../services/accounts';
+import { MINUTE, rateLimiter } from '../services/rateLimit';
 import { startSession } from '../services/sessions';
 import { checkSmsCode } from '../services/sms';
 import { bindIdentity, createBindTicket, findSocialUser, readBindTicket, socialVerifiers, type SocialProvider } from '../services/social';
@@ -15,10 +16,17 @@ const notConfigured = (what: string) => new ApiError(403, `${what}未开通`);
 export async function socialAuthRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const verifiers = socialVerifiers(ctx);
+  // Each attempt costs a call to the provider: they share the sign-in budget of the address.
+  const countAttempt = (address: string) => {
+    if (!rateLimiter(ctx).hit(`login-address:${address}`, ctx.settings.limits.loginAttemptsPerAddress, 15 * MINUTE)) {
+      throw tooMany('登录尝试过多，请稍后再试');
+    }
+  };
 
   app.post('/wechatLogin', PUBLIC, async (req): Promise<ReturnType<typeof ok<WechatLoginAnswer>>> => {
     const body = parse(WechatLoginBody, req.body);
     if (!verifiers.wechat.credentials(body.platformType)) throw notConfigured('微信登录');
+    countAttempt(req.ip);
     const check = await verifiers.wechat.verify(body.code, body.platformType).catch((err: Error) => {
       ctx.log.warn({ err: err.message }, 'WeChat code exchange failed');
       throw new ApiError(500, '微信服务暂不可用，请稍后再试');
@@ -49,6 +57,7 @@ export async function socialAuthRoutes(app: FastifyInstance): Promise<void> {
   app.post('/appleLogin', PUBLIC, async (req): Promise<ReturnType<typeof ok<AppleLoginAnswer>>> => {
     const body = parse(AppleLoginBody, req.body);
     if (!verifiers.apple.configured) throw notConfigured('Apple 登录');
+    countAttempt(req.ip);
     const check = await verifiers.apple.verify(body.identityToken, body.nonce).catch((err: Error) => {
       ctx.log.warn({ err: err.message }, 'Apple key set unavailable');
       throw new ApiError(500, 'Apple 服务暂不可用，请稍后再试');
