@@ -12,6 +12,7 @@
  *                                (e.g. `{ permissions: ['microphone'] }` for the synthetic microphone).
  *                                Console errors are recorded.
  *   newUserContext(tolva, opts?) the bare context, for a user who needs several pages.
+ *                                Both take any `{ baseUrl }` too, for a site other than Tolva's server.
  *                                Contexts made inside a test close after it; those made in beforeAll at file end.
  *   openRoute(page, routeKey)    loads the app afresh at a route key, e.g. openRoute(page, 'pages/friend/friend').
  *   screenshot(page, name)       full-page PNG into .e2e-artifacts/NAME.png; answers the path.
@@ -40,6 +41,9 @@ export interface UserPageOptions {
   context?: BrowserContextOptions;
 }
 
+/** Whatever serves the pages: a Tolva server, or any other site with a base address. */
+export type Site = Pick<Tolva, 'baseUrl'>;
+
 interface Tracked {
   context: BrowserContext;
   perTest: boolean;
@@ -67,14 +71,14 @@ export async function startTolva(opts: StartOptions = {}): Promise<Tolva> {
   return tolva;
 }
 
-export async function newUserContext(tolva: Tolva, opts: Pick<UserPageOptions, 'context'> = {}): Promise<BrowserContext> {
+export async function newUserContext(tolva: Site, opts: Pick<UserPageOptions, 'context'> = {}): Promise<BrowserContext> {
   const context = await (await browser()).newContext({ ...PHONE, baseURL: tolva.baseUrl, ...opts.context });
   context.on('page', watchConsole);
   contexts.push({ context, perTest: testRunning });
   return context;
 }
 
-export async function newUserPage(tolva: Tolva, opts: UserPageOptions = {}): Promise<Page> {
+export async function newUserPage(tolva: Site, opts: UserPageOptions = {}): Promise<Page> {
   const context = await newUserContext(tolva, opts);
   const page = await context.newPage();
   watchConsole(page);
