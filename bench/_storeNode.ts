@@ -127,9 +127,9 @@ export async function runNode(log: (line: string) => void): Promise<Figures> {
   const dirs: string[] = [];
   const figures: Figures = {};
   try {
-    log('persist: 20,000 messages in 200 conversations (3 rounds)');
+    log('persist: 20,000 messages in 200 conversations (5 rounds)');
     const rounds = [];
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < 5; r++) {
       const round = await persistRound(dirs);
       log(`  insertMessage ${round.insertMs.toFixed(0)} ms, persistDirty ${round.persistMs.toFixed(0)} ms, raw ${round.rawMs.toFixed(0)} ms`);
       rounds.push(round);

@@ -151,8 +151,13 @@ export function markReadStatement(userId: number, c: ChatKey, maxId: number): St
   };
 }
 
-/** msg_id, tmp_id, send_time, type, status, self_send, then the record itself (serialized with the batch). */
-type UpsertItem = [number | null, string | null, number, SqlValue, SqlValue, number, ChatMessage];
+/** msg_id, tmp_id, send_time, type, status, self_send, content, payload. */
+type UpsertItem = [number | null, string | null, number, SqlValue, SqlValue, number, string, string];
+
+function contentText(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  return typeof content === 'string' ? content : JSON.stringify(content);
+}
 
 function upsertItem(msg: ChatMessage): UpsertItem {
   ensureTipTmpId(msg);
@@ -163,7 +168,9 @@ function upsertItem(msg: ChatMessage): UpsertItem {
     sqlValue(msg.type),
     sqlValue(msg.status),
     msg.selfSend ? 1 : 0,
-    msg,
+    contentText(msg.content),
+    // As text inside the batch's JSON: the engine then copies it out instead of rendering it again.
+    JSON.stringify(msg),
   ];
 }
 
@@ -190,10 +197,7 @@ const UPSERT_SQL = `INSERT INTO messages (user_id, chat_type, target_id, msg_id,
         SELECT 1 FROM messages o WHERE o.user_id = ? AND o.chat_type = ? AND o.target_id = ?
           AND o.tmp_id = j.value ->> 1 AND o.msg_id IS NOT NULL AND o.msg_id <> j.value ->> 0)
       THEN NULL ELSE j.value ->> 1 END,
-    j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5,
-    CASE json_type(j.value, '$[6].content') WHEN 'text' THEN j.value ->> '$[6].content' WHEN 'null' THEN ''
-      ELSE coalesce(j.value -> '$[6].content', '') END,
-    j.value -> 6
+    j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5, j.value ->> 6, j.value ->> 7
   FROM json_each(?) AS j WHERE true ORDER BY j.key
   ON CONFLICT (user_id, chat_type, target_id, msg_id) WHERE msg_id IS NOT NULL DO UPDATE SET ${UPSERT_SET}
   ON CONFLICT (user_id, chat_type, target_id, tmp_id) WHERE tmp_id IS NOT NULL AND tmp_id <> '' DO UPDATE SET ${UPSERT_SET}`;
