@@ -32,8 +32,7 @@ export async function buildProbe(): Promise<string> {
     logLevel: 'warn',
     resolve: { alias: { '@': here('../../app/src') } },
     define: { __APP_VERSION__: '"0.0.0"', __APP_VERSION_CODE__: '0' },
-    // Module workers: the database worker imports the engine as an ES module.
-    worker: { format: 'es' },
+    // No worker settings of its own: the probe is built the way the client's build (app/vite.config.ts) is.
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
   });
   return outDir;
