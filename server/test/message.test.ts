@@ -72,6 +72,24 @@ describe('private delivery', () => {
   });
 });
 
+describe('sends that arrive together', () => {
+  it('are stored each on its own: a refused one in the same batch rolls back alone', async () => {
+    const [a, b, stranger] = [imUser(ctx(), 'a'), imUser(ctx(), 'b'), imUser(ctx(), 's')];
+    befriend(ctx(), a, b);
+    const results = await Promise.all([
+      call<ChannelMessage>(srv, 'POST', '/message/private/send', a, { recvId: b.id, type: 0, content: 'one', tmpId: 'x1' }),
+      call(srv, 'POST', '/message/private/send', a, { recvId: stranger.id, type: 0, content: 'refused', tmpId: 'x2' }),
+      call<ChannelMessage>(srv, 'POST', '/message/private/send', a, { recvId: b.id, type: 0, content: 'two', tmpId: 'x3' }),
+      call<ChannelMessage>(srv, 'POST', '/message/private/send', a, { recvId: b.id, type: 0, content: 'one', tmpId: 'x1' }),
+    ]);
+    expect(results.map((r) => r.code)).toEqual([200, 403, 200, 200]);
+    expect(results[3].data.id).toBe(results[0].data.id);
+    const history = await ok<ChannelMessage[]>(srv, 'GET', `/message/private/historyBefore?friendId=${b.id}`, a);
+    expect(history.map((m) => m.content).sort()).toEqual(['one', 'two']);
+    expect(ctx().db.prepare('SELECT COUNT(*) FROM private_messages WHERE recv_id = ?').pluck().get(stranger.id)).toBe(0);
+  });
+});
+
 describe('send refusals', () => {
   let a: ImUser, b: ImUser;
   beforeAll(() => {
@@ -197,7 +215,7 @@ describe('delete for oneself', () => {
     await ok(srv, 'DELETE', `/message/private/${m2.id}`, b);
     const ids = (list: ChannelMessage[]) => list.map((m) => m.id);
     expect(ids(await ok(srv, 'GET', `/message/private/historyBefore?friendId=${a.id}`, b))).toEqual([m1.id]);
-    expect(ids(await ok(srv, 'GET', `/message/private/loadOfflineMessage?minId=${m1.id - 1}`, b))).toEqual([m1.id]);
+    expect(ids(await ok(srv, 'GET', `/message/private/loadOfflineMessage?minId=${(m1.id as number) - 1}`, b))).toEqual([m1.id]);
     expect(ids(await ok(srv, 'GET', `/message/private/historyBefore?friendId=${b.id}`, a))).toEqual([m1.id, m2.id]);
   });
 });

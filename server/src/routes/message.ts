@@ -54,11 +54,11 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/message/private/send', async (req) => {
     const b = parse(PrivateSend, req.body);
-    return ok(sendPrivate(ctx, req.userId, b.recvId, input(b), except(req)));
+    return ok(await sendPrivate(ctx, req.userId, b.recvId, input(b), except(req)));
   });
   app.post('/message/group/send', async (req) => {
     const b = parse(GroupSend, req.body);
-    return ok(sendGroup(ctx, req.userId, b.groupId, input(b), except(req)));
+    return ok(await sendGroup(ctx, req.userId, b.groupId, input(b), except(req)));
   });
 
   app.get('/message/private/loadOfflineMessage', async (req) => {

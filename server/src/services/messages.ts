@@ -98,6 +98,7 @@ export interface NewPrivate {
 
 /** Stores a private record; a repeated (sender, tmpId) stores nothing and answers the first row. */
 export function insertPrivate(db: Db, m: NewPrivate): { row: PrivateRow; created: boolean } {
+  const sendTime = m.sendTime ?? Date.now();
   const info = stmt(
     db,
     `INSERT INTO private_messages (send_id, recv_id, type, content, scope, receipt, quote_id, quote, tmp_id, send_time)
@@ -112,13 +113,30 @@ export function insertPrivate(db: Db, m: NewPrivate): { row: PrivateRow; created
     m.quoteId ?? null,
     m.quote ? JSON.stringify(m.quote) : null,
     m.tmpId ?? null,
-    m.sendTime ?? Date.now(),
+    sendTime,
   );
   if (info.changes === 0) {
     const id = stmt(db, 'SELECT id FROM private_messages WHERE send_id = ? AND tmp_id = ?').pluck().get(m.sendId, m.tmpId) as number;
     return { row: findPrivate(db, id)!, created: false };
   }
-  return { row: findPrivate(db, Number(info.lastInsertRowid))!, created: true };
+  // Built from what was just written rather than read back: this runs for every message.
+  const row: PrivateRow = {
+    id: Number(info.lastInsertRowid),
+    sendId: m.sendId,
+    recvId: m.recvId,
+    type: m.type,
+    content: m.content,
+    status: 0,
+    scope: m.scope ?? SCOPE.BOTH,
+    receipt: m.receipt ? 1 : 0,
+    quoteId: m.quoteId ?? null,
+    quote: m.quote ? JSON.stringify(m.quote) : null,
+    tmpId: m.tmpId ?? null,
+    sendTime,
+    sendNickName: (stmt(db, 'SELECT nick_name FROM users WHERE id = ?').pluck().get(m.sendId) as string | undefined) ?? '',
+    quoteStatus: null,
+  };
+  return { row, created: true };
 }
 
 export function findPrivate(db: Db, id: number): PrivateRow | undefined {
@@ -141,6 +159,8 @@ export interface NewGroup {
 }
 
 export function insertGroup(db: Db, m: NewGroup): { row: GroupRow; created: boolean } {
+  const sendTime = m.sendTime ?? Date.now();
+  const atUserIds = m.atUserIds && m.atUserIds.length ? JSON.stringify(m.atUserIds) : null;
   const info = stmt(
     db,
     `INSERT INTO group_messages (group_id, send_id, send_nick_name, recv_id, type, content, at_user_ids, receipt,
@@ -153,18 +173,37 @@ export function insertGroup(db: Db, m: NewGroup): { row: GroupRow; created: bool
     m.recvId ?? null,
     m.type,
     m.content,
-    m.atUserIds && m.atUserIds.length ? JSON.stringify(m.atUserIds) : null,
+    atUserIds,
     m.receipt ? 1 : 0,
     m.quoteId ?? null,
     m.quote ? JSON.stringify(m.quote) : null,
     m.tmpId ?? null,
-    m.sendTime ?? Date.now(),
+    sendTime,
   );
   if (info.changes === 0) {
     const id = stmt(db, 'SELECT id FROM group_messages WHERE send_id = ? AND tmp_id = ?').pluck().get(m.sendId, m.tmpId) as number;
     return { row: findGroupMessage(db, id)!, created: false };
   }
-  return { row: findGroupMessage(db, Number(info.lastInsertRowid))!, created: true };
+  const row: GroupRow = {
+    id: Number(info.lastInsertRowid),
+    groupId: m.groupId,
+    sendId: m.sendId,
+    sendNickName: m.sendNickName,
+    recvId: m.recvId ?? null,
+    type: m.type,
+    content: m.content,
+    status: 0,
+    atUserIds,
+    receipt: m.receipt ? 1 : 0,
+    readedCount: 0,
+    receiptOk: 0,
+    quoteId: m.quoteId ?? null,
+    quote: m.quote ? JSON.stringify(m.quote) : null,
+    tmpId: m.tmpId ?? null,
+    sendTime,
+    quoteStatus: null,
+  };
+  return { row, created: true };
 }
 
 export function findGroupMessage(db: Db, id: number): GroupRow | undefined {

@@ -13,9 +13,9 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { DELIVERED_OR_PENDING, deliverGroup, deliverPrivate } from './delivery';
-import { areFriends, findUser, hasBlocked } from './friends';
 import { memberName, requireMember } from './groups';
-import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord } from './messages';
+import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord, stmt } from './messages';
+import { commit } from './messagesCommit';
 
 /**
  * The send endpoints. The sender is always the signed-in user; the record is committed before the answer
@@ -90,31 +90,58 @@ function privateQuote(db: Db, userId: number, peerId: number, quoteId: number): 
   return quoteSnapshot(q);
 }
 
-export function sendPrivate(ctx: ServerContext, userId: number, recvId: number, input: SendInput, except: Except): ChannelMessage {
+interface PairRow {
+  peerExists: number;
+  friends: number;
+  iBlocked: number;
+  blockedMe: number;
+}
+
+/** Friendship and blocks between sender and receiver in one statement (the send path runs it for every message). */
+function pairState(db: Db, userId: number, recvId: number): PairRow {
+  return stmt(
+    db,
+    `SELECT EXISTS (SELECT 1 FROM users WHERE id = @r) AS peerExists,
+       EXISTS (SELECT 1 FROM friendships WHERE user_id = @s AND friend_id = @r) AS friends,
+       EXISTS (SELECT 1 FROM blocks WHERE user_id = @s AND target_id = @r) AS iBlocked,
+       EXISTS (SELECT 1 FROM blocks WHERE user_id = @r AND target_id = @s) AS blockedMe`,
+  ).get({ s: userId, r: recvId }) as PairRow;
+}
+
+export async function sendPrivate(ctx: ServerContext, userId: number, recvId: number, input: SendInput, except: Except): Promise<ChannelMessage> {
   if (recvId === userId) throw badRequest('不能给自己发送消息');
   const content = normalizeContent(input.type, input.content);
-  const peer = findUser(ctx.db, recvId);
-  if (!peer) throw notFound('用户不存在');
-  if (hasBlocked(ctx.db, userId, recvId)) throw forbidden('您已将对方拉黑，无法发送消息');
-  if (hasBlocked(ctx.db, recvId, userId)) throw forbidden('对方已拒收您的消息');
-  if (!areFriends(ctx.db, userId, recvId)) throw forbidden('对方不是您的好友，无法发送消息');
-  const quote = input.quoteId ? privateQuote(ctx.db, userId, recvId, input.quoteId) : null;
-  const { row, created } = insertPrivate(ctx.db, {
-    sendId: userId,
-    recvId,
-    type: input.type,
-    content,
-    receipt: !!input.receipt,
-    quoteId: quote?.id ?? null,
-    quote,
-    tmpId: input.tmpId || null,
+  const { row, created } = await commit(ctx.db, () => {
+    const pair = pairState(ctx.db, userId, recvId);
+    if (!pair.peerExists) throw notFound('用户不存在');
+    if (pair.iBlocked) throw forbidden('您已将对方拉黑，无法发送消息');
+    if (pair.blockedMe) throw forbidden('对方已拒收您的消息');
+    if (!pair.friends) throw forbidden('对方不是您的好友，无法发送消息');
+    const quote = input.quoteId ? privateQuote(ctx.db, userId, recvId, input.quoteId) : null;
+    return insertPrivate(ctx.db, {
+      sendId: userId,
+      recvId,
+      type: input.type,
+      content,
+      receipt: !!input.receipt,
+      quoteId: quote?.id ?? null,
+      quote,
+      tmpId: input.tmpId || null,
+    });
   });
   const status = created ? DELIVERED_OR_PENDING(deliverPrivate(ctx, row, except)) : MESSAGE_STATUS.PENDING;
   return privateRecord(row, userId, status);
 }
 
-export function sendGroup(ctx: ServerContext, userId: number, groupId: number, input: SendInput, except: Except): ChannelMessage {
+export async function sendGroup(ctx: ServerContext, userId: number, groupId: number, input: SendInput, except: Except): Promise<ChannelMessage> {
   const content = normalizeContent(input.type, input.content);
+  const { row, created } = await commit(ctx.db, () => storeGroup(ctx, userId, groupId, input, content));
+  const status = created ? DELIVERED_OR_PENDING(deliverGroup(ctx, row, except)) : MESSAGE_STATUS.PENDING;
+  return groupRecord(row, userId, status);
+}
+
+/** The group rules, then the insert; runs inside the batch transaction. */
+function storeGroup(ctx: ServerContext, userId: number, groupId: number, input: SendInput, content: string) {
   const { group, member } = requireMember(ctx.db, groupId, userId);
   if (group.isBanned) throw forbidden(`本群聊已被管理员封禁,原因:${group.bannedReason}`);
   if (member.role === GROUP_ROLE.MEMBER && group.isMute) throw forbidden('群主已开启全体禁言');
@@ -131,14 +158,13 @@ export function sendGroup(ctx: ServerContext, userId: number, groupId: number, i
   if (input.atUserIds?.length) {
     const wanted = [...new Set(input.atUserIds)];
     const members = new Set(
-      ctx.db
-        .prepare('SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND user_id IN (SELECT value FROM json_each(?))')
+      stmt(ctx.db, 'SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND user_id IN (SELECT value FROM json_each(?))')
         .pluck()
         .all(groupId, JSON.stringify(wanted)) as number[],
     );
     atUserIds = wanted.filter((id) => id === -1 || members.has(id));
   }
-  const { row, created } = insertGroup(ctx.db, {
+  return insertGroup(ctx.db, {
     groupId,
     sendId: userId,
     sendNickName: memberName(ctx.db, groupId, userId),
@@ -150,6 +176,4 @@ export function sendGroup(ctx: ServerContext, userId: number, groupId: number, i
     quote,
     tmpId: input.tmpId || null,
   });
-  const status = created ? DELIVERED_OR_PENDING(deliverGroup(ctx, row, except)) : MESSAGE_STATUS.PENDING;
-  return groupRecord(row, userId, status);
 }
