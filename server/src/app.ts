@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
 import { installEnvelope } from './http/envelope';
 import { registerRoutes } from './routes';
+import { emojiRoutes } from './routes/emoji';
 import { createDemoWorld } from './services/demo';
 import { isSessionActive } from './services/sessions';
 import type { Settings } from './settings';
@@ -48,6 +49,7 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean }
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(registerRoutes, { prefix: '/api' });
   await app.register(registerChannel);
+  await app.register(emojiRoutes);
   clientServed = await serveClient(app, settings.clientDir);
   const demo = await createDemoWorld(ctx);
   if (demo) process.stdout.write(`\n${demo}\n\n`);

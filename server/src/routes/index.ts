@@ -6,6 +6,8 @@ import { groupRoutes } from './group';
 import { groupManagerRoutes } from './groupManager';
 import { messageRoutes } from './message';
 import { pushRoutes } from './push';
+import { recognizeRoutes } from './recognize';
+import { shareRoutes } from './share';
 import { uploadRoutes } from './upload';
 import { userRoutes } from './user';
 import { systemRoutes } from './system';
@@ -22,4 +24,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(messageRoutes);
   await app.register(groupRoutes);
   await app.register(groupManagerRoutes);
+  await app.register(shareRoutes);
+  await app.register(recognizeRoutes);
 }
