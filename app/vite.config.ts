@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string };
@@ -20,7 +21,23 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the build works from any base path, the hash router never changes it.
     base: './',
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // The service worker (src/sw/sw.ts) precaches the built client; the manifest is public/manifest.webmanifest.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          rollupFormat: 'iife',
+          globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest,woff2}'],
+          // The SQLite engine is above the default 2 MiB.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
     resolve: { alias: { '@': here('./src') } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

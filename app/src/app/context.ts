@@ -35,12 +35,15 @@ export interface AppHost {
   beep(): void | Promise<void>;
   /** Opens an address outside the app (the system browser). */
   openExternal(url: string): void;
+  /** Calls back when the device regains a network; returns the remover. */
+  onOnline(cb: () => void): () => void;
 }
 
 export const silentHost: AppHost = {
   closeSplash() {},
   beep() {},
   openExternal() {},
+  onOnline: () => () => {},
 };
 
 export interface AppSettings {

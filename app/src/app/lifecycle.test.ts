@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure } from '@/platform/testing';
 import { privateMsg, setupApp } from './testing.test-helper';
 
+/** A second start on the same device: the stored key-value data and the same database. */
+async function setupAppOn(kv: Map<string, string>) {
+  const repo = t.repo;
+  const next = await setupApp({ repo });
+  for (const [k, v] of kv) next.p.kv.data.set(k, v);
+  return next;
+}
+
 let t: Awaited<ReturnType<typeof setupApp>>;
 
 beforeEach(async () => {
@@ -222,6 +230,30 @@ describe('launch', () => {
     expect(routes()).not.toContain('pages/chat/chat-box');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.p.navigation.getCurrentPages().at(-1)?.fullPath).toBe('pages/chat/chat-box?type=PRIVATE&targetId=10002');
+  });
+});
+
+describe('start without a network', () => {
+  it('shows the stored conversations at once, says it is not connected, and resumes when the service answers', async () => {
+    await running();
+    t.app.handlePrivateMessage(privateMsg({ id: 88, content: '存着的' }));
+    await t.app.onHide();
+    // A new start of the app, without a network.
+    const kv = new Map(t.p.kv.data);
+    const again = await setupAppOn(kv);
+    again.svc.failing.add('/refreshToken');
+    again.svc.failing.add('/version/latest');
+    await again.app.onLaunch();
+    expect(again.app.chatStore.findChat({ type: 'PRIVATE', targetId: 10002 })?.lastContent).toBe('存着的');
+    expect(again.app.configStore.appInit).toBe(false);
+    expect(again.p.navigation.getCurrentPages().map((pg) => pg.route)).not.toContain('pages/login/login');
+    again.svc.failing.clear();
+    for (const cb of again.online) cb();
+    await vi.advanceTimersByTimeAsync(10);
+    again.lastTask().ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.app.configStore.appInit).toBe(true);
+    again.app.exit();
   });
 });
 

@@ -3,7 +3,15 @@
 import { CHANNEL_CLOSE, CHANNEL_CMD, type ChannelMessage } from '@tolva/protocol';
 import { checkForceUpdate, installedVersionName } from '@/common/appVersionCheck';
 import { flushPendingPushUrl, registerPushListener, setupPush, unbindPushClientId } from '@/common/push';
-import { closeSession, isLoginInfo, readLoginInfo, removeLoginInfo, request, saveLoginInfo } from '@/common/request';
+import {
+  closeSession,
+  isEnvelopeFailure,
+  isLoginInfo,
+  readLoginInfo,
+  removeLoginInfo,
+  request,
+  saveLoginInfo,
+} from '@/common/request';
 import { platform, type SocketCloseEvent } from '@/platform';
 import { ENTRY_ROUTE } from '@/router/tabs';
 import { sessionAlive, type AppCtx } from './context';
@@ -13,6 +21,13 @@ import type { OfflineSync } from './offlineSync';
 export const LOGIN_ROUTE = 'pages/login/login';
 export const USER_RELOAD_RETRY_MS = 5000;
 export const SPLASH_DELAY_MS = 1000;
+/** The signed-in user as last loaded, so that a start without a network can show the local data. */
+export const OFFLINE_USER_KEY = 'offlineUser';
+/** Waits between resume attempts after a start without a network: 5 s, doubling, at most 60 s. */
+export const RESUME_RETRY_FIRST_MS = 5000;
+export const RESUME_RETRY_MAX_MS = 60000;
+
+export type RefreshOutcome = 'ok' | 'refused' | 'offline';
 
 /** Closes after which the session cannot go on: the service ended it, or another sign-in replaced it. */
 const SESSION_OVER_CODES: ReadonlySet<number> = new Set([
@@ -32,6 +47,9 @@ export interface LifecycleOptions {
 export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSync, opts: LifecycleOptions) {
   const { state, stores, channel, settings } = ctx;
   let userRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  let resumeWait = RESUME_RETRY_FIRST_MS;
+  let stopOnline: (() => void) | null = null;
 
   function cancelUserRetry(): void {
     if (userRetryTimer !== null) clearTimeout(userRetryTimer);
@@ -89,11 +107,13 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     state.session++;
     state.reconnecting = false;
     cancelUserRetry();
+    stopResume();
     sync.resetSync();
     // Sent now, with the current token: the login info goes below.
     void unbindPushClientId();
     channel.close(CHANNEL_CLOSE.CLIENT_FINAL);
     removeLoginInfo();
+    platform().kv.remove(OFFLINE_USER_KEY);
     // Late answers of this session (a 400, a 401) must not end or refresh the next one.
     closeSession();
     platform()
@@ -186,8 +206,66 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     void sync.runSync({ first: false, onDone: flushPendingPushUrl });
   }
 
+  function rememberUser(): void {
+    const { id, nickName, headImage, headImageThumb } = stores.userStore.userInfo;
+    try {
+      platform().kv.set(OFFLINE_USER_KEY, { id, nickName, headImage, headImageThumb });
+    } catch (e) {
+      console.warn('[app] remember user failed', e);
+    }
+  }
+
+  function stopResume(): void {
+    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    resumeTimer = null;
+    stopOnline?.();
+    stopOnline = null;
+    resumeWait = RESUME_RETRY_FIRST_MS;
+  }
+
+  /**
+   * No network at launch, but a session on this device: show its local conversations now (the app stays
+   * not initialised, so screens say it is connecting) and resume once the service answers.
+   */
+  async function startOffline(): Promise<boolean> {
+    const saved = platform().kv.get<{ id?: unknown } | null>(OFFLINE_USER_KEY);
+    if (!readLoginInfo() || typeof saved?.id !== 'number') return false;
+    stores.userStore.setUserInfo(saved);
+    try {
+      await opts.initRepo();
+      await stores.chatStore.loadChat();
+      stores.chatStore.refreshChats(false);
+    } catch (e) {
+      console.warn('[app] local conversations unavailable offline', e);
+    }
+    stopOnline = ctx.host.onOnline(() => void tryResume());
+    scheduleResume();
+    return true;
+  }
+
+  function scheduleResume(): void {
+    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    const wait = resumeWait;
+    resumeWait = Math.min(resumeWait * 2, RESUME_RETRY_MAX_MS);
+    resumeTimer = setTimeout(() => void tryResume(), wait);
+  }
+
+  async function tryResume(): Promise<void> {
+    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    resumeTimer = null;
+    const outcome = await refreshToken(true);
+    if (outcome === 'offline') {
+      if (readLoginInfo()) scheduleResume();
+      return;
+    }
+    stopResume();
+    if (outcome === 'ok') await init();
+    else await openSignIn();
+  }
+
   async function init(): Promise<void> {
     if (state.forceUpdateBlocked) return;
+    stopResume();
     state.reconnecting = false;
     state.isExit = false;
     const session = ++state.session;
@@ -201,31 +279,42 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
       return;
     }
     if (!sessionAlive(ctx, session)) return;
+    rememberUser();
     initWebSocket();
     void setupPush().catch((e: unknown) => console.warn('[push] setup failed', e));
     setTimeout(flushPendingPushUrl, 0);
   }
 
-  async function refreshToken(): Promise<boolean> {
+  /** 'offline' when no answer arrived: the stored session may still be good. */
+  async function refreshToken(silent = false): Promise<RefreshOutcome> {
     const login = readLoginInfo();
-    if (!login?.refreshToken) return false;
+    if (!login?.refreshToken) return 'refused';
     try {
-      const data = await request<unknown>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: login.refreshToken } });
-      if (!isLoginInfo(data)) return false;
+      const data = await request<unknown>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: login.refreshToken }, silent });
+      if (!isLoginInfo(data)) return 'refused';
       saveLoginInfo(data);
-      return true;
-    } catch {
-      return false;
+      return 'ok';
+    } catch (e) {
+      return isEnvelopeFailure(e) ? 'refused' : 'offline';
     }
   }
 
   async function launchApp(): Promise<void> {
     closeSplashscreen(SPLASH_DELAY_MS);
-    if (await refreshToken()) {
+    const outcome = await refreshToken();
+    if (outcome === 'ok') {
       await init();
       closeSplashscreen(0);
       return;
     }
+    if (outcome === 'offline' && (await startOffline())) {
+      closeSplashscreen(0);
+      return;
+    }
+    await openSignIn();
+  }
+
+  async function openSignIn(): Promise<void> {
     const nav = platform().navigation;
     try {
       if (nav.getCurrentPages().length === 0) await nav.reLaunch({ url: ENTRY_ROUTE });

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { ChannelMessage } from '@tolva/protocol';
 import { createChannel } from '@/common/channel';
 import { openTestRepo } from '@/common/chatRepo/testing.node';
-import { migrateStorageSnapshot, removeStorageSnapshot } from '@/common/chatRepo';
+import { migrateStorageSnapshot, removeStorageSnapshot, type ChatRepo } from '@/common/chatRepo';
 import { resetPushState } from '@/common/push';
 import { setBaseUrl, setSessionEndHandler } from '@/common/request';
 import type { HttpRequest, HttpResponse, SocketCloseEvent, SocketTask } from '@/platform';
@@ -93,7 +93,7 @@ export function createService() {
 
 export type Service = ReturnType<typeof createService>;
 
-export async function setupApp() {
+export async function setupApp(opts: { repo?: ChatRepo } = {}) {
   resetPushState();
   const svc = createService();
   const tasks: FakeTask[] = [];
@@ -110,9 +110,9 @@ export async function setupApp() {
   const pinia = createPinia();
   setActivePinia(pinia);
   resetChatStoreConfig();
-  const testDb = await openTestRepo();
-  const repo = testDb.repo;
+  const repo = opts.repo ?? (await openTestRepo()).repo;
   const beeps: number[] = [];
+  const online = new Set<() => void>();
   configureChatStore({
     currentUserId: () => app.userStore.currentUserId,
     findFriend: (id) => {
@@ -129,14 +129,22 @@ export async function setupApp() {
   const app = createApplication({
     pinia,
     channel: createChannel(),
-    host: { closeSplash() {}, beep: () => void beeps.push(Date.now()), openExternal() {} },
+    host: {
+      closeSplash() {},
+      beep: () => void beeps.push(Date.now()),
+      openExternal() {},
+      onOnline: (cb) => {
+        online.add(cb);
+        return () => void online.delete(cb);
+      },
+    },
     settings: { BASE_URL: 'http://svc/api', WS_URL: 'ws://svc/im', DOWNLOAD_PAGE_URL: 'http://dl' },
     initRepo: async () => repo,
   });
   setSessionEndHandler(app.exit);
   setApp(app);
   p.kv.set('loginInfo', { accessToken: 'A1', refreshToken: 'R1' });
-  return { app, svc, p, tasks, repo, beeps, pinia, lastTask: () => tasks[tasks.length - 1] };
+  return { app, svc, p, tasks, repo, beeps, pinia, online, lastTask: () => tasks[tasks.length - 1] };
 }
 
 let seq = 0;
