@@ -14,6 +14,7 @@ import {
 } from '@/common/request';
 import { platform, type SocketCloseEvent } from '@/platform';
 import { ENTRY_ROUTE } from '@/router/tabs';
+import type { UserInfo } from '@/store/userStore';
 import { sessionAlive, type AppCtx } from './context';
 import { CONTACTS_TAB, type Dispatch } from './dispatch';
 import type { OfflineSync } from './offlineSync';
@@ -228,8 +229,8 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
    * not initialised, so screens say it is connecting) and resume once the service answers.
    */
   async function startOffline(): Promise<boolean> {
-    const saved = platform().kv.get<{ id?: unknown } | null>(OFFLINE_USER_KEY);
-    if (!readLoginInfo() || typeof saved?.id !== 'number') return false;
+    const saved = platform().kv.get<UserInfo | null>(OFFLINE_USER_KEY);
+    if (!readLoginInfo() || !saved || typeof saved.id !== 'number') return false;
     stores.userStore.setUserInfo(saved);
     try {
       await opts.initRepo();
