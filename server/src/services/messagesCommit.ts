@@ -12,11 +12,27 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 class CommitQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  /** Made once: better-sqlite3 transaction wrappers are not free to build. */
+  private readonly batch: (jobs: Job[]) => Outcome[];
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    // Called inside `batch`, this is a savepoint: a job that throws undoes only its own writes.
+    const savepoint = db.transaction((run: () => unknown) => run());
+    this.batch = db.transaction((jobs: Job[]) =>
+      jobs.map((job): Outcome => {
+        try {
+          return { ok: true, value: savepoint(job.run) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
+  }
 
   run<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -32,18 +48,9 @@ class CommitQueue {
     this.scheduled = false;
     const jobs = this.jobs;
     this.jobs = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            // A transaction inside a transaction is a savepoint: a job that throws undoes only its own writes.
-            outcomes.push({ ok: true, value: this.db.transaction(job.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
+      outcomes = this.batch(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
