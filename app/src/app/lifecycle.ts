@@ -125,6 +125,20 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     stores.configStore.setAppInit(false);
   }
 
+  /**
+   * Hands the session to another tab of this browser: writes what is pending and closes the channel for
+   * good, without signing out. The tab reloads afterwards.
+   */
+  async function suspend(): Promise<void> {
+    state.isExit = true;
+    state.session++;
+    cancelUserRetry();
+    stopResume();
+    sync.resetSync();
+    await stores.chatStore.flushStorage().catch((e: unknown) => console.warn('flushStorage failed', e));
+    channel.close(CHANNEL_CLOSE.CLIENT_FINAL);
+  }
+
   function onChannelMessage(cmd: number, data: unknown): void {
     switch (cmd) {
       case CHANNEL_CMD.FORCE_LOGOUT:
@@ -318,7 +332,10 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
   async function openSignIn(): Promise<void> {
     const nav = platform().navigation;
     try {
-      if (nav.getCurrentPages().length === 0) await nav.reLaunch({ url: ENTRY_ROUTE });
+      const pages = nav.getCurrentPages();
+      // A reload may have brought the sign-in screen back already.
+      if (pages[pages.length - 1]?.route === LOGIN_ROUTE) return;
+      if (pages.length === 0) await nav.reLaunch({ url: ENTRY_ROUTE });
       await nav.navigateTo({ url: LOGIN_ROUTE });
     } catch (e) {
       console.error('[app] open sign-in failed', e);
@@ -387,6 +404,7 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     reconnectWs,
     onReconnectWs,
     exit,
+    suspend,
     syncBlockedChats,
     loadFriendUnreadCount,
     onShow,
