@@ -28,7 +28,7 @@ const ADDRESS = new RegExp(
   'gi',
 );
 // Sentence punctuation right after an address belongs to the sentence, not the address.
-const TRAILING = /[.,;:!?)\]}]+$/;
+const TRAILING = /[.,;:!?)\]}#]+$/;
 
 /**
  * The http(s) address a piece of text stands for, with "http://" put in front when it has no scheme;
@@ -87,7 +87,11 @@ function splitMentions(text: string, re: RegExp): TextToken[] {
   return out;
 }
 
-/** Tokens of a message text: links first, then mentions and emoji in the text between them. */
+/**
+ * Tokens of a message text. Catalogue emoji codes are split out first, so that an emoji typed right
+ * after an address ("https://a.cn#微笑;") stays an emoji rather than becoming the address's fragment;
+ * then addresses, then mentions in the plain text between them.
+ */
 export function tokenizeMessageText(text: string, opts: TokenizeOptions = {}): TextToken[] {
   const mention = mentionPattern(opts.mentionNames);
   const out: TextToken[] = [];
@@ -96,17 +100,17 @@ export function tokenizeMessageText(text: string, opts: TokenizeOptions = {}): T
     if (prev?.kind === 'text') prev.text += t;
     else out.push({ kind: 'text', text: t });
   };
-  for (const piece of splitLinks(text)) {
-    if (piece.kind !== 'text') {
-      out.push(piece);
+  for (const part of decodeEmoji(text)) {
+    if (part.kind === 'emoji') {
+      out.push(part);
       continue;
     }
-    for (const part of decodeEmoji(piece.text)) {
-      if (part.kind === 'emoji') {
-        out.push(part);
+    for (const piece of splitLinks(part.text)) {
+      if (piece.kind !== 'text') {
+        out.push(piece);
         continue;
       }
-      for (const t of splitMentions(part.text, mention)) {
+      for (const t of splitMentions(piece.text, mention)) {
         if (t.kind === 'text') pushText(t.text);
         else out.push(t);
       }
