@@ -162,12 +162,15 @@ async function phase(sends: Send[], transport: Transport, meter: Meter, mode: { 
     let issued = 0;
     await new Promise<void>((resolve) => {
       const tick = setInterval(() => {
-        const now = performance.now();
-        if (now >= end) return clearInterval(tick), resolve();
+        const now = Math.min(performance.now(), end);
         const due = Math.floor(((now - t0) / 1000) * mode.rate!);
         // Never more than 4096 outstanding: a server that falls behind shows as a lower send rate.
         for (; issued < due && pending.size < 4096; issued++) launch();
         issued = Math.max(issued, due);
+        if (now >= end) {
+          clearInterval(tick);
+          resolve();
+        }
       }, 5);
     });
   } else {
@@ -175,7 +178,8 @@ async function phase(sends: Send[], transport: Transport, meter: Meter, mode: { 
       while (performance.now() < end) await one();
     }));
   }
-  const elapsed = (performance.now() - t0) / 1000;
+  // Paced: the rate over the window the sends were issued in; closed loop: over the whole phase.
+  const elapsed = mode.rate ? seconds : (performance.now() - t0) / 1000;
   await Promise.all(pending);
   await new Promise((r) => setTimeout(r, 300));
   meter.counting = false;
