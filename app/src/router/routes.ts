@@ -13,6 +13,7 @@ export const routes: Record<string, RouteLoader> = {
   'pages/mine/mine': () => import('@/pages/mine/mine.vue'),
 
   'pages/webview/webview': () => import('@/pages/webview/webview.vue'),
+  'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
   'pages/login/login': () => import('@/pages/login/login.vue'),
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/mine/set-password': () => import('@/pages/mine/set-password.vue'),

@@ -1,0 +1,364 @@
+// Wires the conversation screen: its identity, the stores, the send pipeline, the composer, the window
+// controller, the read state and the row actions. The page component renders what this returns and
+// forwards the page hooks to it.
+import { computed, nextTick, reactive, ref, shallowRef, watch } from 'vue';
+import {
+  MESSAGE_API,
+  USER_API,
+  sameId,
+  type Chat,
+  type ChatInfo,
+  type ChatMessage,
+  type MessageRecord,
+  type UserSetting,
+} from '@tolva/protocol';
+import { request } from '@/common/request';
+import { platform } from '@/platform';
+import type { RouteQuery } from '@/router/route-key';
+import { makeTmpId, useChatStore } from '@/store/chatStore';
+import { useConfigStore } from '@/store/configStore';
+import { useFriendStore } from '@/store/friendStore';
+import { useGroupStore } from '@/store/groupStore';
+import { useUserStore } from '@/store/userStore';
+import { createCallActions } from './call-actions';
+import { atUserItems, type MentionMember } from './compose';
+import { createComposer, type ChatTabBox } from './composer';
+import { DEFAULT_KEYBOARD_HEIGHT, panelHeight } from './layout';
+import { openChatFromPush } from './open-chat';
+import { createPeerData, isMuted, memberSize } from './peer-data';
+import { createReadState } from './read-state';
+import { createAudioGuard, createRowActions } from './row-actions';
+import { buildRows } from './rows';
+import { createSender } from './sender';
+import { createWindowController } from './window-controller';
+
+type Info = Pick<ChatInfo, 'type' | 'targetId'>;
+
+export interface ViewHooks {
+  /** Remembers the row's place on screen before the window changes. */
+  captureAnchor(anchorId: string): void;
+  hideFilePicker(): void;
+  /** The message area's measured height. */
+  measureList(): number;
+}
+
+export function useChatBox(view: ViewHooks) {
+  const chatStore = useChatStore();
+  const userStore = useUserStore();
+  const friendStore = useFriendStore();
+  const groupStore = useGroupStore();
+  const configStore = useConfigStore();
+  const p = platform();
+  const toast = (title: string) => p.ui.toast({ title, icon: 'none' });
+
+  // The conversation is named by its identity once resolved: the list may reorder while the screen is open.
+  const info = shallowRef<Info | null>(null);
+  const chat = computed<Chat | undefined>(() => {
+    void chatStore.chats;
+    return info.value ? chatStore.findChat(info.value) : undefined;
+  });
+  const getInfo = () => info.value;
+  const isGroup = computed(() => info.value?.type === 'GROUP');
+  const meId = () => userStore.currentUserId ?? 0;
+
+  const peer = createPeerData({
+    get: <T>(url: string) => request<T>({ url }),
+    meId,
+    findFriend: (id) => friendStore.findFriend(id),
+    chatStore,
+    groupStore,
+    friendStore,
+    log: console,
+  });
+  const friend = computed(() => (info.value && !isGroup.value ? friendStore.findFriend(info.value.targetId) : undefined));
+  const memberMap = computed(() => new Map(peer.state.groupMembers.map((m) => [String(m.userId), m])));
+  const mentionMap = computed(() => memberMap.value as ReadonlyMap<string, MentionMember>);
+  const isBanned = computed(() => (isGroup.value ? !!peer.state.group.isBanned : !!peer.state.userInfo.isBanned));
+  const muted = computed(() => isGroup.value && isMuted(peer.state.group, peer.state.groupMe));
+  const members = computed(() => memberSize(peer.state.groupMembers));
+
+  const isReceipt = ref(false);
+  const atUserIds = ref<number[]>([]);
+  const editorPlaceholder = computed(() => (isReceipt.value ? '[回执消息]' : muted.value ? '群主已禁言...' : ''));
+
+  const layout = reactive({ keyboardHeight: DEFAULT_KEYBOARD_HEIGHT, lastKeyboardHeight: 0, keyboardUp: false });
+  const sys = () => p.system.get();
+  const panelPx = computed(() => panelHeight(sys().windowHeight, sys().safeAreaInsets.bottom, layout.lastKeyboardHeight));
+
+  const ctrl = createWindowController({
+    chat: () => chat.value,
+    store: chatStore,
+    fetchHistory: (i, maxId) =>
+      request<ChatMessage[]>({
+        url: i.type === 'GROUP' ? MESSAGE_API.groupHistoryBefore : MESSAGE_API.privateHistoryBefore,
+        data: { [i.type === 'GROUP' ? 'groupId' : 'friendId']: i.targetId, size: 50, maxId },
+      }),
+    ui: { toast, showLoading: (title) => p.ui.showLoading({ title, mask: true }), hideLoading: () => p.ui.hideLoading() },
+    now: () => Date.now(),
+    nextRender: () => nextTick(),
+    captureAnchor: (id) => view.captureAnchor(id),
+  });
+
+  const composer = createComposer({
+    info: getInfo,
+    drafts: chatStore,
+    send: (text) => void sender.dispatchTextMessage(text),
+    nextRender: (cb) => void nextTick(cb),
+    onPanelChange: () => setTimeout(remeasure, 30),
+    hideFilePicker: () => view.hideFilePicker(),
+    log: console,
+  });
+
+  const sender = createSender({
+    info: getInfo,
+    meId,
+    isBanned: () => isBanned.value,
+    bannedReason: () => String((isGroup.value ? peer.state.group.reason : peer.state.userInfo.reason) ?? ''),
+    isReceipt,
+    atUserIds,
+    members: () => mentionMap.value,
+    store: chatStore,
+    post: (action, body) => request<MessageRecord>({ url: action, method: 'POST', data: body }),
+    loadPaymentCodes: () => request<UserSetting>({ url: USER_API.setting }),
+    imageSize: (path) => p.media.imageSize(path),
+    toast,
+    scrollToBottom: () => ctrl.scrollToBottom(),
+    tmpId: makeTmpId,
+    now: () => Date.now(),
+    log: console,
+  });
+
+  // Reading counts only while this screen is on top and the page is visible.
+  const presence = reactive({ onTop: false, visible: true });
+  const readState = createReadState({
+    info: getInfo,
+    chat: () => chat.value,
+    store: chatStore,
+    isActive: () => presence.onTop && presence.visible,
+    put: (url) => request({ url, method: 'PUT', silent: true }),
+    get: (url) => request({ url, silent: true }),
+  });
+
+  const rowActions = createRowActions({
+    info: getInfo,
+    showName: () => chat.value?.showName ?? '',
+    meId,
+    ui: p.ui,
+    media: p.media,
+    navigateTo: (url) => void p.navigation.navigateTo({ url }).catch(() => toast('该功能暂未开放')),
+    del: (url) => request({ url, method: 'DELETE' }),
+    store: chatStore,
+    mergeRecallIntoDraft: (text) => composer.mergeRecallIntoDraft(text),
+  });
+  const audio = createAudioGuard<{ stopPlayAudio(): void }>();
+
+  const calls = createCallActions({
+    info: getInfo,
+    peer: () => (friend.value as Record<string, unknown> | undefined) ?? (peer.state.userInfo.id ? peer.state.userInfo : undefined),
+    youthMode: () => configStore.youthModeEnabled,
+    navigateTo: (url) => p.navigation.navigateTo({ url }),
+    showActionSheet: (itemList) => p.ui.showActionSheet({ itemList }),
+    toast,
+    getGroupRtc: (groupId) => request({ url: `/webrtc/group/info?groupId=${encodeURIComponent(String(groupId))}`, silent: true }),
+  });
+
+  const rows = computed(() => {
+    const c = chat.value;
+    if (!c) return [];
+    const { start, end } = ctrl.visibleRange();
+    return buildRows(c.messages, start, end, { isGroup: isGroup.value, mine: userStore.userInfo, chat: c }, Date.now());
+  });
+  const title = computed(() => {
+    const name = chat.value?.showName ?? '';
+    return isGroup.value ? `${name}(${members.value})` : name;
+  });
+
+  function remeasure(): void {
+    ctrl.setScrollBoxHeight(view.measureList());
+    if (layout.keyboardUp || composer.state.chatTabBox !== 'none') ctrl.scrollToBottom();
+  }
+
+  function closePanels(): void {
+    composer.switchChatTabBox('none');
+  }
+
+  function openAtBox(): boolean {
+    return isGroup.value;
+  }
+
+  // ---- lifecycle ----
+  let firstPaintTimer: ReturnType<typeof setTimeout> | null = null;
+  let editorTimer: ReturnType<typeof setTimeout> | null = null;
+  let firstPaintDone = false;
+  let ready = false;
+  const stops: (() => void)[] = [];
+
+  function firstPaintWork(): void {
+    const i = info.value;
+    if (firstPaintDone || !i || !chat.value) return;
+    firstPaintDone = true;
+    ctrl.afterFirstPaint();
+    readState.afterFirstPaint();
+    // By identity: the index the screen opened with may name another conversation by now.
+    const idx = chatStore.findChatIdx(i);
+    if (idx !== undefined && presence.onTop) chatStore.activeChat(idx);
+    if (i.type === 'GROUP') void peer.loadGroup(i.targetId);
+    else if (i.targetId) {
+      void peer.loadFriend(i.targetId);
+      void readState.loadReaded(i.targetId);
+    }
+    editorTimer = setTimeout(() => composer.mountEditor(), 180);
+  }
+
+  function scheduleAfterFirstPaint(): void {
+    if (firstPaintTimer) clearTimeout(firstPaintTimer);
+    firstPaintTimer = setTimeout(firstPaintWork, 50);
+  }
+
+  function onLoad(query: RouteQuery): void {
+    stops.push(p.events.on('locateChatMessage', (ev) => ctrl.onLocateChatMessage(ev as Parameters<typeof ctrl.onLocateChatMessage>[0])));
+    const idx =
+      query.type && query.targetId
+        ? openChatFromPush(query, { chatStore, friendStore, groupStore })
+        : Number.parseInt(String(query.chatIdx ?? ''), 10);
+    const found = Number.isInteger(idx) && (idx as number) >= 0 ? chatStore.chats[idx as number] : undefined;
+    if (!found) {
+      toast('会话不存在');
+      setTimeout(() => {
+        p.navigation.navigateBack().catch(() => p.navigation.switchTab({ url: 'pages/chat/chat' }));
+      }, 300);
+      return;
+    }
+    info.value = { type: found.type, targetId: found.targetId };
+    if (query.messageId) ctrl.setPendingLocate(query.messageId);
+    else ctrl.state.isInBottom = true;
+    ctrl.state.noMoreHistory = false;
+    isReceipt.value = false;
+    composer.readDraft();
+    ctrl.state.newMessageSize = 0;
+
+    stops.push(
+      watch(
+        () => chat.value?.messages?.length ?? 0,
+        (n, old) => ctrl.onCountChange(n, old),
+        { flush: 'sync' },
+      ),
+      watch(
+        () => chat.value?.unreadCount ?? 0,
+        (n) => readState.onUnreadChange(n),
+      ),
+      watch(
+        () => chatStore.loading,
+        (loading) => !loading && readState.onStoreLoaded(),
+      ),
+    );
+
+    const afterWindow = () => {
+      ctrl.setInitialWindow();
+      void nextTick(() => {
+        if (!ctrl.pendingLocate) ctrl.scrollToBottom();
+        scheduleAfterFirstPaint();
+      });
+    };
+    chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
+
+    ready = true;
+    remeasure();
+    ctrl.runPendingLocate();
+  }
+
+  function onShow(): void {
+    presence.onTop = true;
+    if (!ready) return;
+    if (!layout.keyboardUp) remeasure();
+    const i = info.value;
+    const idx = i ? chatStore.findChatIdx(i) : undefined;
+    if (firstPaintDone && idx !== undefined) chatStore.activeChat(idx);
+    readState.onActive();
+    ctrl.onShow();
+  }
+
+  function onHide(): void {
+    presence.onTop = false;
+    void chatStore.flushStorage();
+    composer.saveDraft();
+    ctrl.onHide();
+  }
+
+  function onUnload(): void {
+    presence.onTop = false;
+    stops.splice(0).forEach((s) => s());
+    if (firstPaintTimer) clearTimeout(firstPaintTimer);
+    if (editorTimer) clearTimeout(editorTimer);
+    ctrl.dispose();
+    const c = chat.value;
+    if (c) {
+      c._historyBrowsing = false;
+      if (!chatStore.persistLocalHistory) chatStore.dropSessionHistory(c);
+    }
+    composer.saveDraft();
+    void chatStore.flushStorage();
+  }
+
+  function onVisibility(visible: boolean): void {
+    presence.visible = visible;
+    if (visible && presence.onTop) readState.onActive();
+  }
+
+  function onKeyboard(height: number): void {
+    layout.keyboardUp = height > 0;
+    if (height > 0) {
+      layout.keyboardHeight = height;
+      layout.lastKeyboardHeight = height;
+    }
+    setTimeout(remeasure, 30);
+  }
+
+  function onLongPressHead(m: ChatMessage): void {
+    if (!isGroup.value || m.selfSend || m.sendId === undefined) return;
+    if (!atUserIds.value.some((id) => sameId(id, m.sendId))) atUserIds.value = [...atUserIds.value, m.sendId];
+  }
+
+  function toggleReceipt(): void {
+    isReceipt.value = !isReceipt.value;
+  }
+
+  return {
+    info,
+    chat,
+    isGroup,
+    title,
+    rows,
+    ctrl,
+    composer,
+    sender,
+    rowActions,
+    audio,
+    calls,
+    peer,
+    members,
+    muted,
+    isReceipt,
+    atUserIds,
+    atItems: computed(() => atUserItems(atUserIds.value, mentionMap.value)),
+    editorPlaceholder,
+    panelPx,
+    layout,
+    meId,
+    youthMode: computed(() => configStore.youthModeEnabled),
+    memberOf: (userId: number | undefined) => (userId === undefined ? undefined : memberMap.value.get(String(userId))),
+    closePanels,
+    openAtBox,
+    toggleReceipt,
+    onLongPressHead,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onVisibility,
+    onKeyboard,
+    switchPanel: (panel: ChatTabBox) => composer.switchChatTabBox(panel),
+  };
+}
+
+export type ChatBox = ReturnType<typeof useChatBox>;
