@@ -85,6 +85,8 @@ export function groupOffline(db: Db, userId: number, minId: number, size?: numbe
 export function pullOffline(ctx: ServerContext, kind: 'private' | 'group', userId: number, sessionId: string, minId: number): number {
   const cmd = kind === 'private' ? CHANNEL_CMD.PRIVATE_MESSAGE : CHANNEL_CMD.GROUP_MESSAGE;
   const load = kind === 'private' ? privateOffline : groupOffline;
+  // Nobody would hear the frames: the session has no live connection.
+  if (!ctx.hub.connections(userId).some((c) => c.sessionId === sessionId)) return 0;
   let after = Math.max(0, minId);
   let sent = 0;
   while (sent < OFFLINE_PULL_MAX) {
