@@ -17,5 +17,7 @@ describe('head-image stand-in', () => {
     expect(headColor('张三')).toBe(headColor('张三'));
     const colours = new Set(['张三', '李四', '王五', 'alice', 'bob', 'carol', '群聊'].map(headColor));
     expect(colours.size).toBeGreaterThan(3);
+    // same first character, different names
+    expect(new Set(['小明', '小红', '小刚'].map(headColor)).size).toBe(3);
   });
 });
