@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AUTH_API, type DevSmsEntry } from '@tolva/protocol';
+import { AUTH_API, TERMINAL_TYPE, type DevSmsEntry, type LoginInfo } from '@tolva/protocol';
 
 export const repoRoot = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -111,6 +111,11 @@ export async function startTolva(opts: StartOptions = {}): Promise<Tolva> {
     CLIENT_DIR: join(repoRoot, 'app', 'dist'),
     SMS_DEV_OUTBOX: '1',
     DEMO: '0',
+    // Every test user comes from the one loopback address: limits per address would count them all
+    // together. Limits per phone and per account stay as configured.
+    SMS_PER_ADDRESS_PER_HOUR: '100000',
+    LOGIN_ATTEMPTS_PER_ADDRESS: '100000',
+    CODE_CHECKS_PER_ADDRESS: '100000',
     ...opts.env,
   };
 
@@ -196,4 +201,29 @@ export async function smsCodeFor(tolva: Pick<Tolva, 'baseUrl'>, phone: string): 
   const newest = res.data.filter((e) => e.phone === phone).at(-1);
   if (!newest) throw new Error(`no SMS code was sent to ${phone}`);
   return newest.code;
+}
+
+let phoneSeq = 0;
+/** A mobile number no other test of this run uses (per process and call). */
+export function uniquePhone(): string {
+  phoneSeq++;
+  return `139${String((process.pid % 10000) * 10000 + phoneSeq).padStart(8, '0').slice(-8)}`;
+}
+
+export interface TestUser {
+  phone: string;
+  loginInfo: LoginInfo;
+}
+
+/**
+ * Signs a user in by SMS code through the API (the account is created on first use), as the app's
+ * "验证码登录" would; `phone` defaults to a fresh number.
+ */
+export async function signUp(tolva: Pick<Tolva, 'baseUrl'>, phone: string = uniquePhone()): Promise<TestUser> {
+  const sent = await apiCall(tolva, 'POST', AUTH_API.sendSmsCode, { body: { phone } });
+  if (sent.code !== 200) throw new Error(`sendSmsCode for ${phone}: ${sent.code} ${sent.message}`);
+  const code = await smsCodeFor(tolva, phone);
+  const res = await apiCall<LoginInfo>(tolva, 'POST', AUTH_API.phoneLogin, { body: { terminal: TERMINAL_TYPE.APP, phone, code } });
+  if (res.code !== 200) throw new Error(`phoneLogin for ${phone}: ${res.code} ${res.message}`);
+  return { phone, loginInfo: res.data };
 }

@@ -3,7 +3,8 @@
  * Chromium, set up as a phone. Scenarios import from here; e2e/harness.setup.ts wires it into Vitest.
  *
  *   startTolva(opts?)            server on a free loopback port, fresh temporary DATA_DIR, CLIENT_DIR=app/dist,
- *                                SMS_DEV_OUTBOX=1, DEMO=0. opts: `env` (more settings), `dataDir` (reuse one;
+ *                                SMS_DEV_OUTBOX=1, DEMO=0, per-address rate limits lifted (every test user shares
+ *                                127.0.0.1). opts: `env` (more settings), `dataDir` (reuse one;
  *                                it is then kept). The answer has `baseUrl`, `port`, `dataDir`, `log()`,
  *                                `kill()` (SIGKILL, for crash tests), `stop()` (SIGTERM), `restart()` (same port
  *                                and data), `close()`. Servers still running when a file ends are closed.
@@ -11,6 +12,11 @@
  *                                opened at `opts.path` (default "/"); `opts.context` overrides the phone setup
  *                                (e.g. `{ permissions: ['microphone'] }` for the synthetic microphone).
  *                                Console errors are recorded.
+ *                                `opts.kv` seeds key-value storage (localStorage) before the app's first load.
+ *   newSignedInPage(tolva, { user?, ...opts })  the same for a signed-in user: `user` from signUp(), else a
+ *                                new account; answers { page, user }. The lifecycle resumes the session.
+ *   signUp(tolva, phone?)        an account signed in by SMS code through the API (created on first use),
+ *                                phone default uniquePhone(); answers { phone, loginInfo }.
  *   newUserContext(tolva, opts?) the bare context, for a user who needs several pages.
  *                                Both take any `{ baseUrl }` too, for a site other than Tolva's server.
  *                                Contexts made inside a test close after it; those made in beforeAll at file end.
@@ -27,9 +33,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { consoleErrors, launchChromium, PHONE, watchConsole } from './harness-browser';
-import { repoRoot, startTolva as startServer, type StartOptions, type Tolva } from './harness-server';
+import { repoRoot, signUp, startTolva as startServer, type StartOptions, type TestUser, type Tolva } from './harness-server';
 
-export { apiCall, smsCodeFor, type Envelope, type StartOptions, type Tolva } from './harness-server';
+export { apiCall, signUp, smsCodeFor, uniquePhone, type Envelope, type StartOptions, type TestUser, type Tolva } from './harness-server';
 export { consoleErrors, PHONE } from './harness-browser';
 
 export const artifactsDir = join(repoRoot, '.e2e-artifacts');
@@ -37,6 +43,8 @@ export const artifactsDir = join(repoRoot, '.e2e-artifacts');
 export interface UserPageOptions {
   /** Path (with hash) to open; default "/". */
   path?: string;
+  /** Key-value entries (localStorage, JSON values) put in place before the app first loads. */
+  kv?: Record<string, unknown>;
   /** Overrides of the phone context (permissions, geolocation, colorScheme, ...). */
   context?: BrowserContextOptions;
 }
@@ -82,8 +90,29 @@ export async function newUserPage(tolva: Site, opts: UserPageOptions = {}): Prom
   const context = await newUserContext(tolva, opts);
   const page = await context.newPage();
   watchConsole(page);
+  if (opts.kv) {
+    // Written once from a page of the same origin that is not the app, so a later reload or sign-out
+    // is not undone (an init script would write them again on every load).
+    await page.goto('/api/version/latest?type=1');
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+    }, opts.kv);
+  }
   await page.goto(opts.path ?? '/');
   return page;
+}
+
+/**
+ * A page of a signed-in user: `user` (from `signUp`), else a new account. The app starts as after an
+ * earlier sign-in on this device: "loginInfo" in key-value storage, the session resumed by the lifecycle.
+ */
+export async function newSignedInPage(
+  tolva: Tolva,
+  opts: UserPageOptions & { user?: TestUser } = {},
+): Promise<{ page: Page; user: TestUser }> {
+  const user = opts.user ?? (await signUp(tolva));
+  const page = await newUserPage(tolva, { ...opts, kv: { loginInfo: user.loginInfo, ...opts.kv } });
+  return { page, user };
 }
 
 /**

@@ -1,8 +1,9 @@
-// The shell end to end: the built client loads from the real server, the tab bar switches pages, and a
-// page opened on top of another closes on the browser's back button with the page beneath it unchanged.
+// The shell end to end, for a user signed in earlier on this device: the built client loads from the real
+// server, the tab bar switches pages, and a page opened on top of another closes on the browser's back
+// button with the page beneath it unchanged.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { consoleErrors, newUserPage, startTolva, type Tolva } from './harness';
+import { consoleErrors, newSignedInPage, startTolva, type Tolva } from './harness';
 
 let tolva: Tolva;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ const tagOf = (page: Page, route: string) => pageOf(page, route).getAttribute('d
 
 describe('shell', () => {
   test('loads at the conversation tab with the three tabs in order', async () => {
-    const page = await newUserPage(tolva);
+    const { page } = await newSignedInPage(tolva);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/chat/chat');
     await pageOf(page, 'pages/chat/chat').waitFor({ state: 'visible' });
     const items = tabBar(page).locator('.van-tabbar-item');
@@ -39,7 +40,7 @@ describe('shell', () => {
   });
 
   test('a tab switch shows the other tab and keeps the first one alive', async () => {
-    const page = await newUserPage(tolva);
+    const { page } = await newSignedInPage(tolva);
     await pageOf(page, 'pages/chat/chat').waitFor({ state: 'visible' });
     await tag(page, 'pages/chat/chat', 'first');
 
@@ -55,7 +56,7 @@ describe('shell', () => {
   });
 
   test('a page opened on top closes on browser back and on its own back arrow, the page beneath unchanged', async () => {
-    const page = await newUserPage(tolva);
+    const { page } = await newSignedInPage(tolva);
     await tabBar(page).getByText('我的', { exact: true }).click();
     await pageOf(page, 'pages/mine/mine').waitFor({ state: 'visible' });
     await tag(page, 'pages/mine/mine', 'beneath');
