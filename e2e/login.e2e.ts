@@ -122,6 +122,7 @@ describe('register, sign out, sign in again', () => {
     await again.locator('.agreement-row .van-checkbox').click();
     await again.getByRole('button', { name: '登录' }).click();
     await page.getByText('安全防骗郑重提醒').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the pop-up's fade-in, for the picture only
     await screenshot(page, 'anti-fraud');
     await confirmAntiFraudIfShown(page);
     await pageOf(page, 'pages/chat/chat').waitFor({ state: 'visible', timeout: 15000 });
