@@ -116,6 +116,27 @@ describe('session', () => {
     await expect.poll(() => sessionOf(page).then((s) => s.texts.includes('回来了'))).toBe(true);
   });
 
+  test('without a network the installed client starts from its cache with the stored conversations, then resumes', async () => {
+    const page = await signedInPage();
+    await bobSays('离线前');
+    await expect.poll(() => sessionOf(page).then((s) => s.last)).toBe('离线前');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const context = page.context();
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => sessionOf(page).then((s) => s.last), { timeout: 15000 }).toBe('离线前');
+    const offline = await sessionOf(page);
+    expect(offline.appInit).toBe(false);
+    expect(await page.locator('.tolva-page[data-route="pages/login/login"]').isVisible()).toBe(false);
+
+    await context.setOffline(false);
+    await expect.poll(() => sessionOf(page).then((s) => s.appInit), { timeout: 30000 }).toBe(true);
+    const live = await bobSays('在线了');
+    expect(live.status).toBe(1);
+  });
+
   test('a second tab waits, and "use here" takes the session over cleanly', async () => {
     const context = await signedInContext();
     const first = await context.newPage();
