@@ -24,9 +24,11 @@ function npm(args) {
 const results = [];
 for (const step of steps) {
   console.log(`\n=== ${step.name} ===\n`);
-  results.push({ name: step.name, outcome: step.run() });
+  const started = Date.now();
+  const outcome = step.run();
+  results.push({ name: step.name, outcome, seconds: Math.round((Date.now() - started) / 1000) });
 }
 
 console.log('\n=== summary ===');
-for (const r of results) console.log(`${r.outcome.padEnd(8)} ${r.name}`);
+for (const r of results) console.log(`${r.outcome.padEnd(8)} ${r.name} (${r.seconds} s)`);
 process.exit(results.some((r) => r.outcome === 'failed') ? 1 : 0);
