@@ -26,6 +26,7 @@ describe('message text tokens', () => {
     ['javascript:// with a host is not turned into a link either', 'javascript://evil.com/%0aalert(1)', [t('javascript://evil.com/%0aalert(1)')]],
     ['data: is never a link', 'data:text/html,<script>alert(1)</script>', [t('data:text/html,<script>alert(1)</script>')]],
     ['an e-mail address is not a link', 'mail me: a@b.com', [t('mail me: a@b.com')]],
+    ['dotted words are not addresses', 'window.pwned=1 和 readme.txt 和 a.b.c', [t('window.pwned=1 和 readme.txt 和 a.b.c')]],
     ['markup stays text', '<img src=x onerror=alert(1)>', [t('<img src=x onerror=alert(1)>')]],
     ['mention without member names', '你好 @小红 在吗', [t('你好 '), { kind: 'mention', text: '@小红' }, t(' 在吗')]],
     ['mention of everyone', '开会 @全体成员', [t('开会 '), { kind: 'mention', text: '@全体成员' }]],

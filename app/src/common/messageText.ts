@@ -19,12 +19,14 @@ export interface TokenizeOptions {
   mentionNames?: readonly string[];
 }
 
-// An address: an explicit http(s) address, or a bare host name with a known-looking top-level domain and
-// an optional port and path. CJK characters and full-width punctuation end an address, as they do in
-// the way people write links into Chinese sentences.
+// An address: an explicit http(s) address, or a bare host name ending in a common top-level domain, with
+// an optional port and path. The list keeps words like "window.location" or "file.txt" from becoming
+// links. CJK characters and full-width punctuation end an address, as they do in Chinese sentences.
 const STOP = `\\s<>"'\`\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef`;
+const TLDS =
+  'com|cn|net|org|edu|gov|int|mil|io|co|me|info|biz|app|dev|top|xyz|site|online|tech|cc|tv|hk|tw|mo|jp|kr|sg|uk|de|fr|ru|us|ca|au|in|ai|vip|shop|club|wang|ltd|mobi|pro|link|news|ink|fun|store|work|art|cloud|live|asia|xin|red';
 const ADDRESS = new RegExp(
-  `\\bhttps?:\\/\\/[^${STOP}]+|(?<![\\w.@/-])(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+[a-z]{2,24}(?::\\d{1,5})?(?:[/?#][^${STOP}]*)?`,
+  `\\bhttps?:\\/\\/[^${STOP}]+|(?<![\\w.@/-])(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+(?:${TLDS})(?![a-z0-9-])(?::\\d{1,5})?(?:[/?#][^${STOP}]*)?`,
   'gi',
 );
 // Sentence punctuation right after an address belongs to the sentence, not the address.
