@@ -93,6 +93,22 @@ describe('offline lists after a disconnect', () => {
     expect(ids(await allPages('group', late, list[0].id as number - 1, 3))).toEqual(ids(list));
   });
 
+  it('end at the leaving: a removed member finds GROUP_DEL, and nothing said after it', async () => {
+    const [owner, m] = [imUser(ctx(), 'owner'), imUser(ctx(), 'm')];
+    befriend(ctx(), owner, m);
+    const g = await ok<GroupView>(srv, 'POST', '/group/create', owner, { name: 'g', memberIds: [m.id] });
+    const before = await sendGroupText(srv, owner, g.id, 'while a member');
+    await ok(srv, 'DELETE', '/group/members/remove', owner, { groupId: g.id, userIds: [m.id] });
+    await sendGroupText(srv, owner, g.id, 'after the removal');
+    const list = await offline('group', m, 0);
+    expect(list.map((r) => [r.type, r.content])).toEqual([
+      [MESSAGE_TYPE.GROUP_NEW, expect.any(String)],
+      [MESSAGE_TYPE.TIP_TEXT, 'owner邀请m加入了群聊'],
+      [MESSAGE_TYPE.TEXT, before.content],
+      [MESSAGE_TYPE.GROUP_DEL, ''],
+    ]);
+  });
+
   it('with minId 0 holds the newest records; after the last id, nothing', async () => {
     const [a, b] = [imUser(ctx(), 'a'), imUser(ctx(), 'b')];
     befriend(ctx(), a, b);
