@@ -1,0 +1,134 @@
+// The conversation screen with two users in two browsers against the real server: text with emoji and a
+// mention sent and received live, a failed send that is resent after the server is back, recall on both
+// sides with the draft return, private read receipts, reload.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { newUserPage, screenshot, startTolva, type Tolva } from './harness';
+import {
+  GROUP_NAME,
+  PASSWORD,
+  XIAOHONG,
+  XIAOMING,
+  back,
+  bubbles,
+  chatBox,
+  editor,
+  lastBubble,
+  openChat,
+  send,
+  sendText,
+  signIn,
+  tips,
+  toList,
+  typeText,
+} from './chat-box-helpers';
+
+let tolva: Tolva;
+let ming: Page;
+let hong: Page;
+
+beforeAll(async () => {
+  tolva = await startTolva({ env: { DEMO: '1', DEMO_PASSWORD: PASSWORD } });
+  ming = await newUserPage(tolva);
+  hong = await newUserPage(tolva);
+  await signIn(ming, XIAOMING);
+  await signIn(hong, XIAOHONG);
+});
+afterAll(async () => {
+  await tolva.close();
+});
+// Every scenario starts from the conversation list, whatever the one before left open.
+afterEach(async (ctx) => {
+  if (ctx.task.name.startsWith('a recall')) return;
+  for (const page of [ming, hong]) await toList(page);
+});
+
+describe('conversation screen', () => {
+  test('a group text with an emoji and a mention arrives live', async () => {
+    await openChat(ming, GROUP_NAME);
+    await openChat(hong, GROUP_NAME);
+    await expect.poll(() => chatBox(ming).locator('.nav-bar__title').innerText()).toMatch(/^Tolva 体验群\(\d+\)$/);
+
+    await typeText(ming, '大家好');
+    await chatBox(ming).getByRole('button', { name: '表情' }).click();
+    await chatBox(ming).locator('.chat-emoji-panel__item[title="微笑"]').click();
+    await chatBox(ming).getByRole('button', { name: '提及' }).click();
+    const picker = ming.locator('.chat-at-box');
+    await picker.locator('.chat-at-box__row', { hasText: '小红' }).click();
+    await picker.locator('.chat-at-box__done').click();
+    await expect.poll(() => chatBox(ming).locator('.chat-input__at-item').innerText()).toContain('小红');
+    await send(ming);
+
+    const mine = lastBubble(ming);
+    await expect.poll(() => mine.locator('.chat-msg__bubble').innerText()).toContain('大家好');
+    await expect.poll(() => mine.locator('.chat-msg__bubble img').getAttribute('alt')).toContain('微笑');
+    await expect.poll(() => mine.getAttribute('data-message-id'), { timeout: 10000 }).toMatch(/^\d+$/);
+    expect(await chatBox(ming).locator('.chat-input__at-item').count()).toBe(0);
+
+    const theirs = lastBubble(hong);
+    await expect.poll(() => theirs.locator('.chat-msg__bubble').innerText(), { timeout: 15000 }).toContain('@小红');
+    expect(await theirs.locator('.chat-msg__bubble img').getAttribute('alt')).toContain('微笑');
+    expect(await theirs.locator('.chat-msg__bubble').innerText()).toContain('大家好');
+    await screenshot(ming, 'chat-box-group');
+    await back(ming);
+    await back(hong);
+  });
+
+  test('a send that fails while the server is down ends failed and is resent after the restart', async () => {
+    await openChat(ming, '小红');
+    await tolva.stop();
+    await sendText(ming, '服务器停了也要发');
+    await expect.poll(() => lastBubble(ming).locator('.chat-msg__fail').count(), { timeout: 20000 }).toBe(1);
+    await tolva.restart();
+    await lastBubble(ming).locator('.chat-msg__fail').click();
+    await expect.poll(() => lastBubble(ming).getAttribute('data-message-id'), { timeout: 20000 }).toMatch(/^\d+$/);
+    expect(await lastBubble(ming).locator('.chat-msg__fail').count()).toBe(0);
+    expect(await bubbles(ming).filter({ hasText: '服务器停了也要发' }).count()).toBe(1);
+
+    await openChat(hong, '小明');
+    await expect.poll(() => lastBubble(hong).innerText(), { timeout: 20000 }).toContain('服务器停了也要发');
+    await back(hong);
+    await back(ming);
+  });
+
+  test('private read receipts turn to read when the peer opens the conversation', async () => {
+    await openChat(ming, '小红');
+    await sendText(ming, '看到请回复');
+    const mine = lastBubble(ming);
+    await expect.poll(() => mine.locator('.chat-msg__read').innerText(), { timeout: 10000 }).toBe('未读');
+    await openChat(hong, '小明');
+    await expect.poll(() => lastBubble(hong).innerText(), { timeout: 15000 }).toContain('看到请回复');
+    await expect.poll(() => mine.locator('.chat-msg__read').innerText(), { timeout: 15000 }).toBe('已读');
+    await screenshot(ming, 'chat-box-private');
+    await back(hong);
+    await back(ming);
+  });
+
+  test('a recall shows on both sides and the recalled text returns to the draft', async () => {
+    await openChat(ming, '小红');
+    await openChat(hong, '小明');
+    await sendText(ming, '这条要撤回');
+    const mine = lastBubble(ming);
+    await expect.poll(() => mine.getAttribute('data-message-id'), { timeout: 10000 }).toMatch(/^\d+$/);
+    await expect.poll(() => lastBubble(hong).innerText(), { timeout: 15000 }).toContain('这条要撤回');
+
+    await mine.locator('.chat-msg__bubble').click({ button: 'right' });
+    await ming.locator('.long-press-menu__item', { hasText: '撤回' }).click();
+    await ming.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click();
+
+    await expect.poll(() => tips(ming).allInnerTexts(), { timeout: 10000 }).toContain('你撤回了一条消息');
+    await expect.poll(() => tips(hong).allInnerTexts(), { timeout: 15000 }).toContain('对方撤回了一条消息');
+    await expect.poll(async () => (await editor(ming)).innerText()).toContain('这条要撤回');
+    await back(hong);
+  });
+
+  test('a reload keeps the conversation, its messages and the draft', async () => {
+    await chatBox(ming).waitFor({ state: 'visible' });
+    await ming.reload();
+    const box = chatBox(ming);
+    await box.waitFor({ state: 'visible', timeout: 20000 });
+    await expect.poll(() => bubbles(ming).filter({ hasText: '看到请回复' }).count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => tips(ming).allInnerTexts(), { timeout: 10000 }).toContain('你撤回了一条消息');
+    await expect.poll(async () => (await editor(ming)).innerText(), { timeout: 10000 }).toContain('这条要撤回');
+  });
+});
