@@ -14,7 +14,9 @@ export class TestSocket {
   private waiters: { pred: (f: ChannelFrame) => boolean; resolve: (f: ChannelFrame) => void }[] = [];
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
+    ws.on('message', (raw, isBinary) => {
+      // Browsers hand binary frames over as Blobs: every server frame must be text.
+      if (isBinary) throw new Error('binary frame from the server');
       const f = JSON.parse(String(raw)) as ChannelFrame;
       const w = this.waiters.findIndex((x) => x.pred(f));
       if (w >= 0) this.waiters.splice(w, 1)[0].resolve(f);
