@@ -3,12 +3,13 @@
 // sides with the draft return, private read receipts, reload.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { newUserPage, screenshot, startTolva, type Tolva } from './harness';
+import { apiCall, newUserPage, screenshot, startTolva, type Tolva } from './harness';
 import {
   GROUP_NAME,
   PASSWORD,
   XIAOHONG,
   XIAOMING,
+  apiLogin,
   back,
   bubbles,
   chatBox,
@@ -21,6 +22,7 @@ import {
   tips,
   toList,
   typeText,
+  userId,
 } from './chat-box-helpers';
 
 let tolva: Tolva;
@@ -29,6 +31,13 @@ let hong: Page;
 
 beforeAll(async () => {
   tolva = await startTolva({ env: { DEMO: '1', DEMO_PASSWORD: PASSWORD } });
+  // A private conversation on both sides to start from.
+  const mingToken = await apiLogin(tolva, XIAOMING);
+  const hongToken = await apiLogin(tolva, XIAOHONG);
+  const hongId = await userId(tolva, hongToken);
+  const mingId = await userId(tolva, mingToken);
+  await apiCall(tolva, 'POST', '/message/private/send', { token: hongToken, body: { recvId: mingId, type: 0, content: '在吗' } });
+  await apiCall(tolva, 'POST', '/message/private/send', { token: mingToken, body: { recvId: hongId, type: 0, content: '在的' } });
   ming = await newUserPage(tolva);
   hong = await newUserPage(tolva);
   await signIn(ming, XIAOMING);
