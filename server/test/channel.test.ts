@@ -56,6 +56,12 @@ describe('channel handshake', () => {
     await s.close();
   });
 
+  it('does not keep a socket that never logs in', async () => {
+    const s = await TestSocket.raw(srv.wsUrl);
+    // the idle time (1 s here) comes before the login time-out (10 s)
+    expect((await s.closed).code).toBe(CHANNEL_CLOSE.IDLE);
+  });
+
   it('closes a connection that stays silent for the idle time', async () => {
     const u = imUser(ctx(), 'idle');
     const s = await TestSocket.open(srv.wsUrl, u.token);
