@@ -13,6 +13,7 @@ import {
   back,
   bubbles,
   chatBox,
+  chatList,
   editor,
   lastBubble,
   openChat,
@@ -134,8 +135,10 @@ describe('conversation screen', () => {
   test('a reload keeps the conversation, its messages and the draft', async () => {
     await chatBox(ming).waitFor({ state: 'visible' });
     await ming.reload();
-    const box = chatBox(ming);
-    await box.waitFor({ state: 'visible', timeout: 20000 });
+    // The session starts again at the conversation list.
+    await chatList(ming).waitFor({ state: 'visible', timeout: 20000 });
+    await expect.poll(() => chatList(ming).locator('.chat-item__summary').first().innerText(), { timeout: 15000 }).toBe('你撤回了一条消息');
+    await openChat(ming, '小红');
     await expect.poll(() => bubbles(ming).filter({ hasText: '看到请回复' }).count(), { timeout: 15000 }).toBe(1);
     await expect.poll(() => tips(ming).allInnerTexts(), { timeout: 10000 }).toContain('你撤回了一条消息');
     await expect.poll(async () => (await editor(ming)).innerText(), { timeout: 10000 }).toContain('这条要撤回');
