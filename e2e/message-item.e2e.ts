@@ -198,9 +198,12 @@ describe('message rows', () => {
     await expect.poll(() => voice.getAttribute('class')).toContain('is-playing');
     await expect.poll(() => voice.getAttribute('class'), { timeout: 10000 }).not.toContain('is-playing');
 
+    // The quoted message under a bubble locates the original.
+    await page.locator('.chat-msg__quote').click();
+
     const events = await page.evaluate(() => (window as unknown as { galleryEvents: { name: string; args: unknown[] }[] }).galleryEvents.map((e) => [e.name, e.args[0]]));
-    expect(events.map((e) => e[0])).toEqual(['resend', 'audioStateChange', 'audioStateChange']);
-    expect(events.slice(1).map((e) => e[1])).toEqual(['PLAYING', 'STOP']);
+    expect(events.map((e) => e[0])).toEqual(['resend', 'audioStateChange', 'audioStateChange', 'locate']);
+    expect(events.slice(1).map((e) => e[1])).toEqual(['PLAYING', 'STOP', 101]);
   });
 
   test('the long-press menu recognises a WeChat payment code through the server', async () => {
@@ -228,6 +231,15 @@ describe('message rows', () => {
     await page.locator('.long-press-menu__layer').click({ position: { x: 5, y: 5 } });
     await page.locator('.chat-msg__bubble--text').nth(0).click({ button: 'right' });
     expect((await page.locator('.long-press-menu__item').allTextContents()).map((s) => s.trim())).not.toContain('撤回');
+    await page.locator('.long-press-menu__layer').click({ position: { x: 5, y: 5 } });
+
+    // The avatar: a tap opens the profile, a held press (right-click here) mentions the sender.
+    await page.locator('.chat-msg__head').first().click();
+    await page.locator('.chat-msg__head').first().click({ button: 'right' });
+    const events = await page.evaluate(() =>
+      (window as unknown as { galleryEvents: { name: string; args: { id?: number }[] }[] }).galleryEvents.map((e) => `${e.name}:${e.args[0]?.id}`),
+    );
+    expect(events).toEqual(['clickHead:1', 'longPressHead:1']);
   });
 
   test('the share dialog copies a link that only participants can open', async () => {
