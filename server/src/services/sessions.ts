@@ -108,8 +108,13 @@ export function rotateRefreshToken(ctx: ServerContext, token: string): RefreshOu
   return outcome;
 }
 
+// Asked on every request and channel handshake: prepare once per database, not per call.
+const activeStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
 export function isSessionActive(db: Db, sessionId: string): boolean {
-  return db.prepare('SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL').get(sessionId) !== undefined;
+  let stmt = activeStatements.get(db);
+  if (!stmt) activeStatements.set(db, (stmt = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL')));
+  return stmt.get(sessionId) !== undefined;
 }
 
 /** Ends one session (sign-out). */
