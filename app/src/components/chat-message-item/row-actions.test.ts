@@ -3,7 +3,8 @@ import { MESSAGE_TYPE, type ChatMessage } from '@tolva/protocol';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { HttpRequest } from '@/platform';
 import { classifyQrText } from './qr-result';
-import { downloadAndOpenFile, galleryOf, handleQRCodeResult, openAppLink, recognizeImageQRCode } from './row-actions';
+import type { PreviewAction } from '@/platform';
+import { downloadAndOpenFile, galleryOf, handleQRCodeResult, openAppLink, recognizeImageQRCode, showFullImage } from './row-actions';
 import { isUploadUrl } from './upload-url';
 
 const UP = 'http://localhost/api/files/';
@@ -151,5 +152,35 @@ describe('files and the gallery', () => {
     const g = galleryOf({ messages: many }, img(1004));
     expect(g.urls).toHaveLength(1000);
     expect(g.urls[0]).toBe(img(5));
+  });
+
+  it('opens the full-size view with saving and recognition of the tapped picture', async () => {
+    let actions: PreviewAction[] = [];
+    let shown: { urls: string[]; current: string } | null = null;
+    p.media.previewImage = (opts) => {
+      shown = { urls: opts.urls, current: opts.current };
+      actions = opts.actions ?? [];
+    };
+    const tapped: ChatMessage = { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: img(1) }) };
+    const chat = { messages: [tapped, { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: img(2) }) }] };
+    showFullImage(tapped, chat);
+    expect(shown).toEqual({ urls: [img(1), img(2)], current: img(1) });
+    expect(actions.map((a) => a.label)).toEqual(['保存到相册', '识别二维码']);
+
+    // Whatever picture the view shows when the action is chosen, both act on the tapped one.
+    p.media.downloads.set(img(1), 200);
+    actions[0].run(img(2));
+    await expect.poll(() => p.media.saved).toEqual([`local:${img(1)}`]);
+    const asked: string[] = [];
+    answer = (req) => (asked.push(req.url), { code: 200, message: '', data: '' });
+    actions[1].run(img(2));
+    await expect.poll(() => asked).toEqual([`http://localhost/api/image/recognize?imageUrl=${encodeURIComponent(img(1))}`]);
+  });
+
+  it('does not open the view for a picture from elsewhere', () => {
+    let opened = 0;
+    p.media.previewImage = () => void opened++;
+    showFullImage({ type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: 'https://evil.example/x.png' }) }, null);
+    expect(opened).toBe(0);
   });
 });
