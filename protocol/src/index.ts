@@ -9,3 +9,4 @@ export * from './api/upload';
 export * from './channel';
 export * from './api/message';
 export * from './api/group';
+export * from './api/share';

@@ -1,6 +1,6 @@
 // Sharing a message (or any page) on: into WeChat where this build can, else through the system share
 // sheet; the message link; copying, saving the picture, e-mail.
-import { MESSAGE_TYPE, parseContent, type ChatMessage, type ChatType } from '@tolva/protocol';
+import { MESSAGE_TYPE, SHARE_API, parseContent, type ChatMessage, type ChatType } from '@tolva/protocol';
 import { platform } from '@/platform';
 import { BASE_URL, SERVING_ORIGIN } from '@/platform/settings';
 import { ensureAlbumPermission, PERMISSION_TIPS } from '@/common/permission';
@@ -70,7 +70,7 @@ export function generateMessageLink(
   base: string = BASE_URL,
 ): string {
   const chatId = messageChatId(m, chatType, targetId);
-  return `${base}/share/message?messageId=${encodeURIComponent(String(m.id ?? ''))}&chatType=${chatType}&chatId=${encodeURIComponent(String(chatId ?? ''))}`;
+  return `${base}${SHARE_API.message}?messageId=${encodeURIComponent(String(m.id ?? ''))}&chatType=${chatType}&chatId=${encodeURIComponent(String(chatId ?? ''))}`;
 }
 
 /** The picture of a message: an image message's own (from this server only), else the packaged one. */

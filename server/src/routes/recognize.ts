@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Jimp } from 'jimp';
 import jsQR from 'jsqr';
-import { ok } from '@tolva/protocol';
+import { SHARE_API, ok } from '@tolva/protocol';
 import { badRequest } from '../http/errors';
 import { findUpload, uploadDir, type UploadRow } from '../services/uploads';
 
@@ -50,7 +50,7 @@ export async function recognizeRoutes(app: FastifyInstance): Promise<void> {
     return list;
   };
 
-  app.post('/image/recognize', async (req) => {
+  app.post(SHARE_API.recognize, async (req) => {
     const { imageUrl } = req.query as { imageUrl?: unknown };
     if (typeof imageUrl !== 'string' || imageUrl === '') throw badRequest('图片地址不能为空');
     const row = storedImageOf(imageUrl, ownOrigins(req), (name) => findUpload(ctx, name));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ok } from '@tolva/protocol';
+import { SHARE_API, ok, type SharedMessageView } from '@tolva/protocol';
 import { verifyAccessToken } from '../auth/tokens';
 import { parse } from '../http/validate';
 import { SHARE_PAGE_HEADERS, SHARE_PAGE_SCRIPT, sharePage, sharedText } from './sharePage';
@@ -32,7 +32,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     return check.claims.uid;
   };
 
-  app.get('/share/message', { config: { public: true } }, async (req, reply) => {
+  app.get(SHARE_API.message, { config: { public: true } }, async (req, reply) => {
     const wantsJson = (req.headers.accept ?? '').includes('application/json');
     const q = Query.safeParse(req.query);
     const viewer = viewerOf(req);
@@ -40,12 +40,13 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     if (wantsJson) {
       if (!q.success) parse(Query, req.query);
       reply.header('Cache-Control', 'no-store');
-      return ok({ message: message ? { ...message, text: sharedText(message) } : null });
+      const view: SharedMessageView | null = message ? { ...message, text: sharedText(message) } : null;
+      return ok({ message: view });
     }
     return reply.headers(SHARE_PAGE_HEADERS).send(sharePage(message, 'message.js'));
   });
 
-  app.get('/share/message.js', { config: { public: true } }, async (_req, reply) =>
+  app.get(`${SHARE_API.message}.js`, { config: { public: true } }, async (_req, reply) =>
     reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
       .header('X-Content-Type-Options', 'nosniff')

@@ -1,20 +1,10 @@
-import { MESSAGE_STATUS, isAction, isNormal, isTip, MESSAGE_TYPE } from '@tolva/protocol';
+import { MESSAGE_STATUS, isAction, isNormal, isTip, MESSAGE_TYPE, type SharedMessageView } from '@tolva/protocol';
 import type { Db } from '../db';
 import { findGroup, findMember } from '../services/groups';
 import { KIND, SCOPE, findGroupMessage, findPrivate, isHidden } from '../services/messages';
 
-/** What a shared-message page shows to a participant of the conversation. */
-export interface SharedMessage {
-  chatType: 'PRIVATE' | 'GROUP';
-  type: number;
-  /** Empty for a recalled message. */
-  content: string;
-  recalled: boolean;
-  sendNickName: string;
-  sendTime: number;
-  /** The group's name for group messages. */
-  chatName: string;
-}
+/** The shared message before its display line is made. */
+export type SharedMessage = Omit<SharedMessageView, 'text'>;
 
 export interface ShareQuery {
   messageId: number;

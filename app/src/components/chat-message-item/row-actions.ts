@@ -1,6 +1,6 @@
 // The actions a message row carries out itself: the full-size image view with saving and QR recognition,
 // what a recognised code leads to, opening another app, and downloading and opening a file.
-import { MESSAGE_TYPE, type Chat, type ChatMessage } from '@tolva/protocol';
+import { MESSAGE_TYPE, SHARE_API, type Chat, type ChatMessage } from '@tolva/protocol';
 import { platform } from '@/platform';
 import { request } from '@/common/request';
 import { ensureAlbumPermission, PERMISSION_TIPS } from '@/common/permission';
@@ -8,7 +8,6 @@ import { contentRecord, findSchemeApp } from './message-item';
 import { classifyQrText } from './qr-result';
 import { isUploadUrl } from './upload-url';
 
-export const RECOGNIZE_PATH = '/image/recognize';
 /** Most pictures the full-size view pages through. */
 export const GALLERY_MAX = 1000;
 
@@ -103,7 +102,7 @@ export async function recognizeImageQRCode(url: string): Promise<void> {
   let text: unknown;
   try {
     // Silent: the row shows its own failure text, for longer than the client's default toast.
-    text = await request<unknown>({ url: `${RECOGNIZE_PATH}?imageUrl=${encodeURIComponent(url)}`, method: 'POST', silent: true, timeout: 20000 });
+    text = await request<unknown>({ url: `${SHARE_API.recognize}?imageUrl=${encodeURIComponent(url)}`, method: 'POST', silent: true, timeout: 20000 });
   } catch (err) {
     ui.hideLoading();
     console.error('识别二维码失败:', err);
