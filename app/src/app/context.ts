@@ -37,13 +37,19 @@ export interface AppHost {
   openExternal(url: string): void;
   /** Calls back when the device regains a network; returns the remover. */
   onOnline(cb: () => void): () => void;
+  /** Lets drawing, input and timers run before the next batch of records. */
+  yieldToUi(): Promise<void>;
 }
+
+/** A zero-delay timer. */
+export const timerYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const silentHost: AppHost = {
   closeSplash() {},
   beep() {},
   openExternal() {},
   onOnline: () => () => {},
+  yieldToUi: timerYield,
 };
 
 export interface AppSettings {

@@ -1,10 +1,26 @@
 // The browser side of the host actions: no splash screen to close, a short tone for the beep, new tabs
 // for outside addresses.
-import type { AppHost } from './context';
+import { timerYield, type AppHost } from './context';
+
+/**
+ * A task of its own after the work so far, through a message port: a zero-delay timer would do, but in a
+ * hidden tab the browser runs timers at most once a second, and a long offline list would take minutes.
+ */
+function messageYield(): () => Promise<void> {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(0);
+    });
+}
 
 export function createWebHost(win: Window = window): AppHost {
   let audio: AudioContext | null = null;
   return {
+    yieldToUi: typeof MessageChannel === 'function' ? messageYield() : timerYield,
     closeSplash() {
       win.document.getElementById('splash')?.remove();
     },

@@ -24,9 +24,6 @@ export interface OfflineLists {
   groupList: ChannelMessage[];
 }
 
-/** Lets drawing, input and timers run. */
-export const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const isRecord = (v: unknown): v is ChannelMessage => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
@@ -62,7 +59,7 @@ export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
       } catch (e) {
         console.error('处理消息失败', e);
       }
-      if ((i + 1) % BATCH_SIZE === 0) await yieldToUi();
+      if ((i + 1) % BATCH_SIZE === 0) await ctx.host.yieldToUi();
     }
   }
 

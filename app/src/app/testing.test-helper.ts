@@ -10,6 +10,7 @@ import { setBaseUrl, setSessionEndHandler } from '@/common/request';
 import type { HttpRequest, HttpResponse, SocketCloseEvent, SocketTask } from '@/platform';
 import { createHttpDouble, installTestPlatform, networkFailure } from '@/platform/testing';
 import { configureChatStore, resetChatStoreConfig } from '@/store/chatStore';
+import { timerYield } from './context';
 import { createApplication, setApp } from './index';
 
 export const ME = 10001;
@@ -133,6 +134,7 @@ export async function setupApp(opts: { repo?: ChatRepo } = {}) {
       closeSplash() {},
       beep: () => void beeps.push(Date.now()),
       openExternal() {},
+      yieldToUi: timerYield,
       onOnline: (cb) => {
         online.add(cb);
         return () => void online.delete(cb);
