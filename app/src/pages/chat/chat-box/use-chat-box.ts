@@ -1,7 +1,7 @@
 // Wires the conversation screen: its identity, the stores, the send pipeline, the composer, the window
 // controller, the read state and the row actions. The page component renders what this returns and
 // forwards the page hooks to it.
-import { computed, nextTick, reactive, ref, shallowRef, watch } from 'vue';
+import { computed, nextTick, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import {
   MESSAGE_API,
   USER_API,
@@ -191,6 +191,7 @@ export function useChatBox(view: ViewHooks) {
   let editorTimer: ReturnType<typeof setTimeout> | null = null;
   let firstPaintDone = false;
   let ready = false;
+  let windowReady = false;
   const stops: (() => void)[] = [];
 
   function firstPaintWork(): void {
@@ -254,17 +255,44 @@ export function useChatBox(view: ViewHooks) {
     );
 
     const afterWindow = () => {
+      windowReady = true;
       ctrl.setInitialWindow();
       void nextTick(() => {
-        if (!ctrl.pendingLocate) ctrl.scrollToBottom();
+        // A message to locate places the window itself, once the newest messages are held.
+        if (!locateWhenReady()) ctrl.scrollToBottom();
         scheduleAfterFirstPaint();
       });
     };
+    // Opened at launch (a push tap) the screen may come before the session has loaded the conversations:
+    // a locate then waits for them, or it would search an empty conversation.
+    const locateWhenReady = (): boolean => {
+      if (!ctrl.pendingLocate) return false;
+      if (configStore.appInit || (chat.value?.messages?.length ?? 0) > 0) return ctrl.runPendingLocate();
+      const stop = watch(
+        () => configStore.appInit,
+        (on) => {
+          if (!on) return;
+          stop();
+          chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
+        },
+      );
+      stops.push(stop);
+      return true;
+    };
     chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
+    // Opened before the session had loaded the conversations (a push tap at launch): the loaded record
+    // replaces the one opened here, and its window is filled in turn.
+    stops.push(
+      watch(
+        () => (chat.value ? toRaw(chat.value) : undefined),
+        (now, before) => {
+          if (now && before && now !== before) chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
+        },
+      ),
+    );
 
     ready = true;
     remeasure();
-    ctrl.runPendingLocate();
   }
 
   function onShow(): void {
@@ -275,7 +303,7 @@ export function useChatBox(view: ViewHooks) {
     const idx = i ? chatStore.findChatIdx(i) : undefined;
     if (firstPaintDone && idx !== undefined) chatStore.activeChat(idx);
     readState.onActive();
-    ctrl.onShow();
+    if (windowReady) ctrl.onShow();
   }
 
   function onHide(): void {
