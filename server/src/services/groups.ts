@@ -2,7 +2,7 @@ import { GROUP_ROLE, type GroupMemberView, type GroupSettings, type GroupView } 
 import type { Db } from '../db';
 import type { Hub } from '../channel/hub';
 import { forbidden, notFound } from '../http/errors';
-import { stmt } from './messages';
+import { stmt } from '../db/statements';
 
 /**
  * Groups and their members: reads and the records the endpoints answer. Changes live in groupsChange.ts

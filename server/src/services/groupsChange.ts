@@ -14,7 +14,7 @@ import {
   requireMember,
   requireRole,
 } from './groups';
-import { stmt } from './messages';
+import { stmt } from '../db/statements';
 
 /** Membership changes: create, invite, remove, quit, dissolve; profile, remarks and do-not-disturb. */
 

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { badRequest, forbidden } from '../http/errors';
 import { sendGroupNotice } from './delivery';
 import { findGroup, findMember, memberName, requireMember, requireRole, settingsView } from './groups';
-import { stmt } from './messages';
+import { stmt } from '../db/statements';
 
 /** Roles, mutes and the settings record. */
 

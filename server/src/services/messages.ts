@@ -8,8 +8,8 @@ import {
   type ChannelMessage,
   type QuotedMessage,
 } from '@tolva/protocol';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
+import { stmt } from '../db/statements';
 
 /**
  * The two message sequences as stored, and the records they become for one viewer. Read state is not kept
@@ -61,16 +61,6 @@ export interface GroupRow {
   quoteStatus?: number | null;
   /** joined in lists: the viewer's read mark in the group */
   viewerMark?: number | null;
-}
-
-const cache = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
-/** Prepared statements kept per database: the hot paths run the same few statements all day. */
-export function stmt(db: Db, sql: string): Statement<unknown[]> {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare<unknown[]>(sql)));
-  return s;
 }
 
 export const PRIVATE_COLUMNS = `m.id, m.send_id AS sendId, m.recv_id AS recvId, m.type, m.content, m.status, m.scope,

@@ -1,6 +1,7 @@
 import { CHANNEL_CMD, MESSAGE_STATUS, OFFLINE_PAGE_MAX, OFFLINE_PULL_MAX, type ChannelMessage } from '@tolva/protocol';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { stmt } from '../db/statements';
 import { requireMember } from './groups';
 import {
   GROUP_COLUMNS,
@@ -8,7 +9,6 @@ import {
   groupRecord,
   privateReadMark,
   privateRecord,
-  stmt,
   type GroupRow,
   type PrivateRow,
 } from './messages';

@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { notFound } from '../http/errors';
 import { sendGroupNotice, sendLiveGroupRecord, sendPrivateNotice } from './delivery';
 import { memberCount, requireMember } from './groups';
-import { KIND, SCOPE, findGroupMessage, findPrivate, privateReadMark, stmt } from './messages';
+import { KIND, SCOPE, findGroupMessage, findPrivate, privateReadMark } from './messages';
+import { stmt } from '../db/statements';
 
 /** Read marks, receipts and deleting a message for oneself. Every action concerns the caller's own conversations. */
 

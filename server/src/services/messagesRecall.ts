@@ -5,7 +5,8 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import { deliverGroup, deliverPrivate } from './delivery';
 import { findUser } from './friends';
 import { findMember, memberName, requireMember } from './groups';
-import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord, stmt } from './messages';
+import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord } from './messages';
+import { stmt } from '../db/statements';
 
 /**
  * Recalls. The recalled row loses its content (it keeps only who recalled it) and a RECALL record naming it

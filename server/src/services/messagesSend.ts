@@ -14,7 +14,8 @@ import type { Db } from '../db';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { DELIVERED_OR_PENDING, deliverGroup, deliverPrivate } from './delivery';
 import { memberName, requireMember } from './groups';
-import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord, stmt } from './messages';
+import { SCOPE, findGroupMessage, findPrivate, groupRecord, insertGroup, insertPrivate, privateRecord } from './messages';
+import { stmt } from '../db/statements';
 import { commit } from './messagesCommit';
 
 /**

@@ -3,6 +3,7 @@ import { CHANNEL_CLOSE, CHANNEL_CMD, type LoginInfo } from '@tolva/protocol';
 import { signAccessToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { stmt } from '../db/statements';
 
 /**
  * Sign-in sessions and their refresh tokens. A session is one sign-in on one device; each refresh hands out a
@@ -108,13 +109,9 @@ export function rotateRefreshToken(ctx: ServerContext, token: string): RefreshOu
   return outcome;
 }
 
-// Asked on every request and channel handshake: prepare once per database, not per call.
-const activeStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
-
+/** Asked on every request and channel handshake. */
 export function isSessionActive(db: Db, sessionId: string): boolean {
-  let stmt = activeStatements.get(db);
-  if (!stmt) activeStatements.set(db, (stmt = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL')));
-  return stmt.get(sessionId) !== undefined;
+  return stmt(db, 'SELECT 1 FROM sessions WHERE id = ? AND revoked_at IS NULL').get(sessionId) !== undefined;
 }
 
 /** Ends one session (sign-out). */
