@@ -105,11 +105,13 @@ describe('session', () => {
     const page = await signedInPage();
     await tolva.kill();
     await expect.poll(() => sessionOf(page).then((s) => s.appInit), { timeout: 15000 }).toBe(false);
+    await page.locator('.chat-list__status').getByText('正在连接...').waitFor({ state: 'visible' });
     await tolva.restart();
     // Sent while the page is still reconnecting: nobody is online to take them.
     const missed = [await bobSays('一'), await bobSays('二')];
     expect(missed.map((m) => m.status)).toEqual([0, 0]);
     await expect.poll(() => sessionOf(page).then((s) => s.appInit), { timeout: 30000 }).toBe(true);
+    await page.locator('.chat-list__status').waitFor({ state: 'hidden' });
     await expect.poll(() => sessionOf(page).then((s) => s.texts.filter((t) => t === '一' || t === '二')), { timeout: 15000 }).toEqual(['一', '二']);
     const live = await bobSays('回来了');
     expect(live.status).toBe(1);
@@ -129,6 +131,7 @@ describe('session', () => {
     await expect.poll(() => sessionOf(page).then((s) => s.last), { timeout: 15000 }).toBe('离线前');
     const offline = await sessionOf(page);
     expect(offline.appInit).toBe(false);
+    await page.locator('.chat-list__status').getByText('正在连接...').waitFor({ state: 'visible' });
     expect(await page.locator('.tolva-page[data-route="pages/login/login"]').isVisible()).toBe(false);
 
     await context.setOffline(false);
