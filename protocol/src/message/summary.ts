@@ -1,5 +1,5 @@
 import { MESSAGE_TYPE } from './codes';
-import { ACTIVE_VALUE_SUMMARY } from './constants';
+import { ACTIVE_VALUE_SUMMARY, SUMMARY_LABEL } from './constants';
 import type { ChatMessage, MessageContent } from './records';
 
 /** The content as text: structured content as its JSON text, absent content as the empty text. */
@@ -25,6 +25,20 @@ function isRedPacketTip(content: MessageContent | undefined): boolean {
   if (typeof content === 'string' && !content.trim().startsWith('{')) return false;
   const parsed = parseContent<{ redPacketTip?: unknown } | null>(content);
   return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && parsed.redPacketTip === true;
+}
+
+/** The label that stands for an image, file or voice message instead of its content; undefined for other kinds. */
+export function mediaLabel(type: number | undefined): string | undefined {
+  switch (type) {
+    case MESSAGE_TYPE.IMAGE:
+      return SUMMARY_LABEL.IMAGE;
+    case MESSAGE_TYPE.FILE:
+      return SUMMARY_LABEL.FILE;
+    case MESSAGE_TYPE.AUDIO:
+      return SUMMARY_LABEL.AUDIO;
+    default:
+      return undefined;
+  }
 }
 
 /** One-line text standing for a message in the conversation list. */

@@ -2,8 +2,8 @@ import {
   CHANNEL_CMD,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
-  SUMMARY_LABEL,
   isNormal,
+  mediaLabel,
   type ChannelMessage,
 } from '@tolva/protocol';
 import type { Except } from '../channel/hub';
@@ -32,20 +32,11 @@ import { pushToOffline } from './push';
 const PUSH_BODY_MAX = 80;
 
 function pushBody(rec: ChannelMessage): string {
-  switch (rec.type) {
-    case MESSAGE_TYPE.IMAGE:
-      return SUMMARY_LABEL.IMAGE;
-    case MESSAGE_TYPE.FILE:
-      return SUMMARY_LABEL.FILE;
-    case MESSAGE_TYPE.AUDIO:
-      return SUMMARY_LABEL.AUDIO;
-    case MESSAGE_TYPE.VIDEO:
-      return '[视频]';
-    default: {
-      const text = typeof rec.content === 'string' ? rec.content : '';
-      return text.length > PUSH_BODY_MAX ? text.slice(0, PUSH_BODY_MAX) + '…' : text;
-    }
-  }
+  const media = mediaLabel(rec.type);
+  if (media) return media;
+  if (rec.type === MESSAGE_TYPE.VIDEO) return '[视频]';
+  const text = typeof rec.content === 'string' ? rec.content : '';
+  return text.length > PUSH_BODY_MAX ? text.slice(0, PUSH_BODY_MAX) + '…' : text;
 }
 
 function pushLater(ctx: ServerContext, userId: number, title: string, body: string, url: string): void {

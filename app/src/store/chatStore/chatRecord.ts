@@ -1,5 +1,5 @@
 // Pure helpers on conversation records.
-import { MESSAGE_TYPE, SUMMARY_LABEL, sameId, summaryText, type Chat, type ChatInfo, type ChatMessage } from '@tolva/protocol';
+import { MESSAGE_TYPE, SUMMARY_LABEL, mediaLabel, sameId, summaryText, type Chat, type ChatInfo, type ChatMessage } from '@tolva/protocol';
 import type { FriendLike, GroupLike } from './config';
 
 /** Messages read when a window is first filled. */
@@ -44,13 +44,9 @@ export function groupDisplayName(group: GroupLike | null | undefined): string {
 
 /** The list label for a message that becomes the latest; undefined leaves the summary as it is. */
 export function insertSummary(m: ChatMessage): string | undefined {
+  const media = mediaLabel(m.type);
+  if (media) return media;
   switch (m.type) {
-    case MESSAGE_TYPE.IMAGE:
-      return SUMMARY_LABEL.IMAGE;
-    case MESSAGE_TYPE.FILE:
-      return SUMMARY_LABEL.FILE;
-    case MESSAGE_TYPE.AUDIO:
-      return SUMMARY_LABEL.AUDIO;
     case MESSAGE_TYPE.ACT_RT_VOICE:
       return SUMMARY_LABEL.ACT_RT_VOICE;
     case MESSAGE_TYPE.ACT_RT_VIDEO:
@@ -69,16 +65,7 @@ export function insertSummary(m: ChatMessage): string | undefined {
 
 /** The summary of the newest record left after expiry: media labels, else `summaryText`. */
 export function expirySummary(m: ChatMessage): string {
-  switch (m.type) {
-    case MESSAGE_TYPE.IMAGE:
-      return SUMMARY_LABEL.IMAGE;
-    case MESSAGE_TYPE.FILE:
-      return SUMMARY_LABEL.FILE;
-    case MESSAGE_TYPE.AUDIO:
-      return SUMMARY_LABEL.AUDIO;
-    default:
-      return summaryText(m);
-  }
+  return mediaLabel(m.type) ?? summaryText(m);
 }
 
 /** A conversation the store has not held before. */
