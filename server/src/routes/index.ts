@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth';
 import { blockRoutes } from './block';
+import { chatboxRoutes } from './chatbox';
 import { friendRoutes } from './friend';
 import { groupRoutes } from './group';
 import { groupManagerRoutes } from './groupManager';
@@ -26,4 +27,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupManagerRoutes);
   await app.register(shareRoutes);
   await app.register(recognizeRoutes);
+  await app.register(chatboxRoutes);
 }
