@@ -217,6 +217,16 @@ describe('launch', () => {
     expect(t.svc.calls('/refreshToken')).toHaveLength(1);
   });
 
+  it('"前往更新" opens the download page and holds the start with the dialog again', async () => {
+    t.svc.routes.set('/version/latest', () => ({ versionCount: 999 }));
+    t.p.ui.modalAnswers.push({ confirm: true }, { confirm: true }, { confirm: false });
+    await t.app.onLaunch();
+    expect(t.p.ui.modals.filter((m) => m.title === '版本过低')).toHaveLength(3);
+    expect(t.opened).toEqual(['http://dl', 'http://dl']);
+    // "取消" at the third dialog lets the old build start.
+    expect(t.svc.calls('/refreshToken')).toHaveLength(1);
+  });
+
   it('starts when the version answer has no data', async () => {
     t.svc.routes.set('/version/latest', () => ({ code: 200, message: 'ok', data: null }));
     await t.app.onLaunch();

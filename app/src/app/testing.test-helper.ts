@@ -114,6 +114,7 @@ export async function setupApp(opts: { repo?: ChatRepo } = {}) {
   const repo = opts.repo ?? (await openTestRepo()).repo;
   const beeps: number[] = [];
   const online = new Set<() => void>();
+  const opened: string[] = [];
   configureChatStore({
     currentUserId: () => app.userStore.currentUserId,
     findFriend: (id) => {
@@ -133,7 +134,7 @@ export async function setupApp(opts: { repo?: ChatRepo } = {}) {
     host: {
       closeSplash() {},
       beep: () => void beeps.push(Date.now()),
-      openExternal() {},
+      openExternal: (url) => void opened.push(url),
       yieldToUi: timerYield,
       onOnline: (cb) => {
         online.add(cb);
@@ -146,7 +147,7 @@ export async function setupApp(opts: { repo?: ChatRepo } = {}) {
   setSessionEndHandler(app.exit);
   setApp(app);
   p.kv.set('loginInfo', { accessToken: 'A1', refreshToken: 'R1' });
-  return { app, svc, p, tasks, repo, beeps, pinia, online, lastTask: () => tasks[tasks.length - 1] };
+  return { app, svc, p, tasks, repo, beeps, pinia, online, opened, lastTask: () => tasks[tasks.length - 1] };
 }
 
 let seq = 0;
