@@ -25,6 +25,7 @@ async function setup(info: ChatInfo = peer(2), opts: { banned?: boolean; codes?:
   const toasts: string[] = [];
   const isReceipt = ref(false);
   const atUserIds = ref<number[]>([]);
+  const quote = ref<ChatMessage | null>(null);
   let seq = 0;
   let ids = 500;
   const members = new Map<string, MentionMember>([['5', { userId: 5, showNickName: '小红' }]]);
@@ -36,6 +37,7 @@ async function setup(info: ChatInfo = peer(2), opts: { banned?: boolean; codes?:
     bannedReason: () => '违规',
     isReceipt,
     atUserIds,
+    quote,
     members: () => members,
     store,
     post: (action, body) =>
@@ -63,7 +65,7 @@ async function setup(info: ChatInfo = peer(2), opts: { banned?: boolean; codes?:
     log: { warn: () => {} },
   });
   const held = () => store.findChat(info)!.messages.filter((m) => m.type !== T.TIP_TIME);
-  return { store, sender, posts, toasts, isReceipt, atUserIds, held, info };
+  return { store, sender, posts, toasts, isReceipt, atUserIds, quote, held, info };
 }
 
 describe('texts', () => {
@@ -81,6 +83,19 @@ describe('texts', () => {
     await done;
     expect(held()).toMatchObject([{ id: 501, tmpId: 'tmp1', status: S.PENDING, content: '你好#微笑; @小红 @全体成员 (stored)' }]);
     expect(store.findChat(info)!.lastContent).toContain('你好');
+  });
+
+  it('a reply carries the quoted message once; the local copy shows it at once', async () => {
+    const { sender, posts, quote, held } = await setup();
+    quote.value = { id: 42, type: T.TEXT, content: '原文', status: S.DELIVERED, sendId: 2, sendNickName: '小红', sendTime: T0 };
+    void sender.dispatchTextMessage('回复');
+    expect(posts[0].body.quoteMessage).toMatchObject({ id: 42, content: '原文', sendNickName: '小红' });
+    expect(held()[0].quoteMessage?.id).toBe(42);
+    expect(quote.value).toBeNull();
+    posts[0].resolve({});
+    await flush();
+    void sender.dispatchTextMessage('再说一句');
+    expect(posts[1].body.quoteMessage).toBeUndefined();
   });
 
   it('sends two quick texts one after the other', async () => {

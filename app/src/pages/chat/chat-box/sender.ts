@@ -43,6 +43,8 @@ export interface SenderDeps {
   bannedReason(): string;
   isReceipt: Ref<boolean>;
   atUserIds: Ref<number[]>;
+  /** The message the next text replies to; taken and cleared by it. */
+  quote?: Ref<ChatMessage | null>;
   members(): ReadonlyMap<string, MentionMember>;
   store: SenderStore;
   /** POST to a send endpoint; answers the envelope's data. */
@@ -156,6 +158,19 @@ export function createSender(d: SenderDeps) {
       receipt,
       type: MESSAGE_TYPE.TEXT,
     };
+    const quoted = d.quote?.value;
+    if (quoted && hasId(quoted)) {
+      body.quoteMessage = {
+        id: quoted.id,
+        content: quoted.content,
+        type: quoted.type,
+        status: quoted.status,
+        sendId: quoted.sendId,
+        sendNickName: quoted.sendNickName,
+        sendTime: quoted.sendTime,
+      };
+    }
+    if (d.quote) d.quote.value = null;
     d.atUserIds.value = [];
     d.isReceipt.value = false;
     fillTargetId(body, info);

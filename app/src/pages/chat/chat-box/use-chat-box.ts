@@ -5,6 +5,7 @@ import { computed, nextTick, reactive, ref, shallowRef, toRaw, watch } from 'vue
 import {
   MESSAGE_API,
   USER_API,
+  hasId,
   sameId,
   type Chat,
   type ChatInfo,
@@ -12,6 +13,7 @@ import {
   type MessageRecord,
   type UserSetting,
 } from '@tolva/protocol';
+import { quoteSummary } from '@/components/chat-message-item/message-view';
 import { request } from '@/common/request';
 import { platform } from '@/platform';
 import type { RouteQuery } from '@/router/route-key';
@@ -79,6 +81,7 @@ export function useChatBox(view: ViewHooks) {
 
   const isReceipt = ref(false);
   const atUserIds = ref<number[]>([]);
+  const quote = ref<ChatMessage | null>(null);
   const editorPlaceholder = computed(() => (isReceipt.value ? '[回执消息]' : muted.value ? '群主已禁言...' : ''));
 
   const layout = reactive({ keyboardHeight: DEFAULT_KEYBOARD_HEIGHT, lastKeyboardHeight: 0, keyboardUp: false });
@@ -116,6 +119,7 @@ export function useChatBox(view: ViewHooks) {
     bannedReason: () => String((isGroup.value ? peer.state.group.reason : peer.state.userInfo.reason) ?? ''),
     isReceipt,
     atUserIds,
+    quote,
     members: () => mentionMap.value,
     store: chatStore,
     post: (action, body) => request<MessageRecord>({ url: action, method: 'POST', data: body }),
@@ -368,6 +372,12 @@ export function useChatBox(view: ViewHooks) {
     muted,
     isReceipt,
     atUserIds,
+    quote,
+    quoteText: computed(() => (quote.value ? quoteSummary(quote.value) : '')),
+    setQuote: (m: ChatMessage | null) => {
+      quote.value = m && hasId(m) ? m : null;
+      if (m) composer.mountEditor();
+    },
     atItems: computed(() => atUserItems(atUserIds.value, mentionMap.value)),
     editorPlaceholder,
     panelPx,
