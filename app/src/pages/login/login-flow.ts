@@ -16,9 +16,7 @@ import {
   saveLoginInfo,
   shouldShowAntiFraud,
   showError,
-  showSuccess,
   TERMINAL_TYPE,
-  validatePhoneWithTip,
 } from '@/common/loginUtils';
 import { AppleAuthError, getAppleLoginData, isSupported as appleSupported } from '@/common/loginUtils/appleAuth';
 import {
@@ -29,6 +27,7 @@ import {
   takeWeChatReturn,
   weChatRedirectTried,
 } from '@/common/wechatLogin';
+import { requestSmsCode } from './sms-code';
 
 export const AGREEMENT_TIP = '请先阅读并同意用户协议与隐私政策';
 
@@ -176,20 +175,8 @@ export function createLoginFlow(opts: LoginFlowOptions = {}) {
     countdown.stop();
   }
 
-  async function requestCode(phone: string): Promise<void> {
-    if (countdown.seconds.value > 0) return;
-    if (!validatePhoneWithTip(phone)) return;
-    try {
-      await authApi.sendSmsCode(phone);
-      showSuccess('验证码已发送');
-      countdown.start();
-    } catch (err) {
-      showError(messageOf(err, '发送失败'));
-    }
-  }
-
-  const sendSmsCode = () => requestCode(state.phoneForm.phone);
-  const sendBindSmsCode = () => requestCode(currentBindForm().phone);
+  const sendSmsCode = () => requestSmsCode(state.phoneForm.phone, countdown);
+  const sendBindSmsCode = () => requestSmsCode(currentBindForm().phone, countdown);
 
   const passwordLogin = () =>
     gate()
