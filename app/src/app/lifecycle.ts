@@ -17,7 +17,7 @@ import { ENTRY_ROUTE } from '@/router/tabs';
 import type { UserInfo } from '@/store/userStore';
 import { sessionAlive, type AppCtx } from './context';
 import { CONTACTS_TAB, type Dispatch } from './dispatch';
-import type { OfflineSync } from './offlineSync';
+import { pullFromKey, type OfflineSync } from './offlineSync';
 
 export const LOGIN_ROUTE = 'pages/login/login';
 export const USER_RELOAD_RETRY_MS = 5000;
@@ -115,6 +115,8 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     channel.close(CHANNEL_CLOSE.CLIENT_FINAL);
     removeLoginInfo();
     platform().kv.remove(OFFLINE_USER_KEY);
+    const userId = stores.userStore.currentUserId;
+    if (userId !== null) platform().kv.remove(pullFromKey(userId));
     // Late answers of this session (a 400, a 401) must not end or refresh the next one.
     closeSession();
     platform()

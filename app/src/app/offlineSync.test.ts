@@ -134,6 +134,36 @@ describe('first sync with buffers', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('a restart while a pull fails still pulls from before the range, whatever the user sent meanwhile', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.svc.offline.private = [privateMsg({ id: 40 })];
+    await connect();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.app.chatStore.privateMsgMaxId).toBe(40);
+    t.svc.failing.add('/message/private/loadOfflineMessage');
+    t.lastTask().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.lastTask().ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.app.pullPending).toBe(true);
+    // The user's own message, answered by the service with a later id, raises the store's highest id.
+    t.app.chatStore.insertMessage(privateMsg({ id: 77, sendId: 10001, recvId: FRIEND, selfSend: true }), { type: 'PRIVATE', targetId: FRIEND });
+    await t.app.onHide();
+    expect(t.app.chatStore.privateMsgMaxId).toBe(77);
+
+    // The app is closed and started again on the same device.
+    const kv = new Map(t.p.kv.data);
+    const again = await setupApp({ repo: t.repo });
+    for (const [k, v] of kv) again.p.kv.data.set(k, v);
+    await again.app.init();
+    expect(again.app.chatStore.privateMsgMaxId).toBe(77);
+    again.lastTask().ready();
+    await vi.advanceTimersByTimeAsync(10);
+    const minIds = again.svc.calls('/message/private/loadOfflineMessage').map((r) => new URL(r.url).searchParams.get('minId'));
+    expect(minIds).toEqual(['40']);
+    again.app.exit();
+  });
+
   it('pulls page after page while pages come back full', async () => {
     const page = (from: number, n: number): ChannelMessage[] => Array.from({ length: n }, (_, i) => privateMsg({ id: from + i }));
     t.svc.offline.private = [...page(1, 1000), ...page(1001, 3)];

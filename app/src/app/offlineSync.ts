@@ -13,6 +13,8 @@ export const HISTORY_DELAY_MS = 300;
 /** Retry waits after failed pulls: 2 s, doubling, at most a minute. */
 export const PULL_RETRY_FIRST_MS = 2000;
 export const PULL_RETRY_MAX_MS = 60000;
+/** Where a pull that has not succeeded yet starts, per user, kept across starts of the app. */
+export const pullFromKey = (userId: number) => `offlinePullFrom_${userId}`;
 /** More pages than this means the service does not move on; stop rather than loop. */
 const MAX_PAGES = 200;
 
@@ -86,6 +88,26 @@ export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
     state.groupMessagesBuffer = [];
   }
 
+  // Sends of the user's own raise the store's highest ids while a pull is failing; the pinned bounds are
+  // kept in storage too, so that a restart in between does not skip the range either.
+  function storedPin(): { privateMin: number; groupMin: number } | null {
+    const userId = stores.userStore.currentUserId;
+    if (userId === null) return null;
+    const v = platform().kv.get<{ privateMin?: unknown; groupMin?: unknown }>(pullFromKey(userId));
+    return v && typeof v.privateMin === 'number' && typeof v.groupMin === 'number' ? { privateMin: v.privateMin, groupMin: v.groupMin } : null;
+  }
+
+  function storePin(pin: { privateMin: number; groupMin: number } | null): void {
+    const userId = stores.userStore.currentUserId;
+    if (userId === null) return;
+    try {
+      if (pin) platform().kv.set(pullFromKey(userId), pin);
+      else platform().kv.remove(pullFromKey(userId));
+    } catch (e) {
+      console.warn('[app] keep offline pull bounds failed', e);
+    }
+  }
+
   function cancelRetry(): void {
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
@@ -143,7 +165,13 @@ export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
     cancelRetry();
     syncPending = true;
     chatStore.setLoading(true);
-    pinned ??= { privateMin: chatStore.privateMsgMaxId, groupMin: chatStore.groupMsgMaxId };
+    if (!pinned) {
+      const stored = storedPin();
+      pinned = {
+        privateMin: Math.min(stored?.privateMin ?? Infinity, chatStore.privateMsgMaxId),
+        groupMin: Math.min(stored?.groupMin ?? Infinity, chatStore.groupMsgMaxId),
+      };
+    }
     const { privateMin, groupMin } = pinned;
     let lists: [ChannelMessage[], ChannelMessage[]];
     try {
@@ -153,6 +181,7 @@ export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
       console.warn('[app] 拉取离线消息失败', e);
       chatStore.refreshChats(false);
       chatStore.setLoading(false);
+      storePin(pinned);
       if (opts.first) platform().ui.toast({ title: '拉取离线消息失败', icon: 'none' });
       else configStore.setAppInit(true);
       if (!state.isExit) scheduleRetry(session);
@@ -164,6 +193,8 @@ export function createOfflineSync(ctx: AppCtx, dispatch: Dispatch) {
     pinned = null;
     retryWait = PULL_RETRY_FIRST_MS;
     await finishOfflinePull(lists[0], lists[1], session, isCurrent);
+    // Only once the lists are in: a session that ends while they are applied pulls them again.
+    if (sessionAlive(ctx, session) && isCurrent()) storePin(null);
     if (sessionAlive(ctx, session) && isCurrent()) {
       // A channel that closed meanwhile is reconnecting: the app is not initialised until it is back.
       if (ctx.channel.isLive) configStore.setAppInit(true);
