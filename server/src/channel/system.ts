@@ -17,8 +17,3 @@ export function bannedRecord(userId: number, reason: string): ChatMessage {
 export function noticeUserBanned(ctx: ServerContext, userId: number, reason: string): void {
   ctx.hub.closeUser(userId, CHANNEL_CLOSE.BANNED, 'banned', { cmd: CHANNEL_CMD.SYSTEM_MESSAGE, data: bannedRecord(userId, reason) });
 }
-
-/** Sends one system record (command 5) to every live connection of the user; not stored. */
-export function sendSystemMessage(ctx: ServerContext, userId: number, record: ChatMessage): number {
-  return ctx.hub.sendToUser(userId, { cmd: CHANNEL_CMD.SYSTEM_MESSAGE, data: record });
-}

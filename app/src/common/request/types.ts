@@ -26,12 +26,6 @@ export function isEnvelopeFailure(err: unknown): err is Envelope {
   return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'number' && 'message' in err;
 }
 
-/** The envelope's `message` when the failure has a non-empty one, else `fallback`. */
-export function failureText(err: unknown, fallback: string): string {
-  if (isEnvelopeFailure(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return fallback;
-}
-
 export interface UploadOptions {
   /** Endpoint path appended to the base address. */
   url: string;
