@@ -89,6 +89,9 @@ export interface NewPrivate {
 /** Stores a private record; a repeated (sender, tmpId) stores nothing and answers the first row. */
 export function insertPrivate(db: Db, m: NewPrivate): { row: PrivateRow; created: boolean } {
   const sendTime = m.sendTime ?? Date.now();
+  const scope = m.scope ?? SCOPE.BOTH;
+  const receipt = m.receipt ? 1 : 0;
+  const quote = m.quote ? JSON.stringify(m.quote) : null;
   const info = stmt(
     db,
     `INSERT INTO private_messages (send_id, recv_id, type, content, scope, receipt, quote_id, quote, tmp_id, send_time)
@@ -98,10 +101,10 @@ export function insertPrivate(db: Db, m: NewPrivate): { row: PrivateRow; created
     m.recvId,
     m.type,
     m.content,
-    m.scope ?? SCOPE.BOTH,
-    m.receipt ? 1 : 0,
+    scope,
+    receipt,
     m.quoteId ?? null,
-    m.quote ? JSON.stringify(m.quote) : null,
+    quote,
     m.tmpId ?? null,
     sendTime,
   );
@@ -117,10 +120,10 @@ export function insertPrivate(db: Db, m: NewPrivate): { row: PrivateRow; created
     type: m.type,
     content: m.content,
     status: 0,
-    scope: m.scope ?? SCOPE.BOTH,
-    receipt: m.receipt ? 1 : 0,
+    scope,
+    receipt,
     quoteId: m.quoteId ?? null,
-    quote: m.quote ? JSON.stringify(m.quote) : null,
+    quote,
     tmpId: m.tmpId ?? null,
     sendTime,
     sendNickName: (stmt(db, 'SELECT nick_name FROM users WHERE id = ?').pluck().get(m.sendId) as string | undefined) ?? '',
@@ -151,6 +154,8 @@ export interface NewGroup {
 export function insertGroup(db: Db, m: NewGroup): { row: GroupRow; created: boolean } {
   const sendTime = m.sendTime ?? Date.now();
   const atUserIds = m.atUserIds && m.atUserIds.length ? JSON.stringify(m.atUserIds) : null;
+  const receipt = m.receipt ? 1 : 0;
+  const quote = m.quote ? JSON.stringify(m.quote) : null;
   const info = stmt(
     db,
     `INSERT INTO group_messages (group_id, send_id, send_nick_name, recv_id, type, content, at_user_ids, receipt,
@@ -164,9 +169,9 @@ export function insertGroup(db: Db, m: NewGroup): { row: GroupRow; created: bool
     m.type,
     m.content,
     atUserIds,
-    m.receipt ? 1 : 0,
+    receipt,
     m.quoteId ?? null,
-    m.quote ? JSON.stringify(m.quote) : null,
+    quote,
     m.tmpId ?? null,
     sendTime,
   );
@@ -184,11 +189,11 @@ export function insertGroup(db: Db, m: NewGroup): { row: GroupRow; created: bool
     content: m.content,
     status: 0,
     atUserIds,
-    receipt: m.receipt ? 1 : 0,
+    receipt,
     readedCount: 0,
     receiptOk: 0,
     quoteId: m.quoteId ?? null,
-    quote: m.quote ? JSON.stringify(m.quote) : null,
+    quote,
     tmpId: m.tmpId ?? null,
     sendTime,
     quoteStatus: null,
