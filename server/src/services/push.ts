@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { PushPayload, PushPlatform } from '@tolva/protocol';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { stmt } from '../db/statements';
 import type { Settings } from '../settings';
 
 /**
@@ -79,14 +80,13 @@ interface BindingRow {
   platform: string;
 }
 
-/** Bindings of the user whose session is still alive. */
+/** Bindings of the user whose session is still alive; asked for every offline receiver of every message. */
 export function liveBindings(db: Db, userId: number): BindingRow[] {
-  return db
-    .prepare(
-      `SELECT b.cid, b.platform FROM push_bindings b JOIN sessions s ON s.id = b.session_id
-       WHERE b.user_id = ? AND s.revoked_at IS NULL`,
-    )
-    .all(userId) as BindingRow[];
+  return stmt(
+    db,
+    `SELECT b.cid, b.platform FROM push_bindings b JOIN sessions s ON s.id = b.session_id
+     WHERE b.user_id = ? AND s.revoked_at IS NULL`,
+  ).all(userId) as BindingRow[];
 }
 
 /**
