@@ -2,7 +2,7 @@
 // the conversation repository's open procedure decides about retries and fall-backs.
 import { ChatDbError, dbError } from './errors';
 import { SCHEMA_DEFINITIONS, SCHEMA_VERSION } from './schema';
-import type { DriverName, DriverState, Drivers, Row, Statement } from './types';
+import type { DriverName, DriverState, Drivers, NativeDriver, Row, Statement } from './types';
 
 export const DB_NAME = 'ruvel_chat';
 export const DB_FILE = 'ruvel_chat.db';
@@ -41,15 +41,19 @@ export function plainPath(raw: string): string {
 export function createChatDb(drivers: Drivers): ChatDb {
   let state: DriverState = 'none';
 
-  async function openNative(): Promise<void> {
+  /** The native driver when it is there and says it works; a failing check counts as absent. */
+  async function availableNative(): Promise<NativeDriver | undefined> {
     const native = drivers.native;
-    let available = false;
     try {
-      available = !!native && (await native.isAvailable());
+      return native && (await native.isAvailable()) ? native : undefined;
     } catch {
-      available = false;
+      return undefined;
     }
-    if (!native || !available) throw new ChatDbError('open', 'plugin missing');
+  }
+
+  async function openNative(): Promise<void> {
+    const native = await availableNative();
+    if (!native) throw new ChatDbError('open', 'plugin missing');
     let path = '';
     try {
       path = plainPath(await native.resolvePath());
@@ -77,14 +81,8 @@ export function createChatDb(drivers: Drivers): ChatDb {
   }
 
   async function closeNative(): Promise<void> {
-    const native = drivers.native;
-    let available = false;
-    try {
-      available = !!native && (await native.isAvailable());
-    } catch {
-      available = false;
-    }
-    if (native && available) {
+    const native = await availableNative();
+    if (native) {
       try {
         await native.close(DB_NAME, plainPath(await native.resolvePath()));
       } catch (e) {
