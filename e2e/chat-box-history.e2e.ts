@@ -44,9 +44,14 @@ async function scrollToTop(page: Page): Promise<void> {
   await chatBox(page)
     .locator('.chat-box__list')
     .evaluate((el) => {
+      // Upwards in two steps, as a finger would move it.
+      el.scrollTop = Math.min(el.scrollTop, 150);
+      el.dispatchEvent(new Event('scroll'));
       el.scrollTop = 0;
       el.dispatchEvent(new Event('scroll'));
     });
+  await chatBox(page).locator('.chat-box__list').hover();
+  await page.mouse.wheel(0, -400);
 }
 
 describe('a long conversation', () => {

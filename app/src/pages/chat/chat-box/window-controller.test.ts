@@ -169,6 +169,22 @@ describe('new messages while reading older ones', () => {
   });
 });
 
+describe('a message arriving while history loads', () => {
+  it('is counted while the user reads older messages', async () => {
+    const { c, arrive, tick } = await open(300, 80);
+    c.setInitialWindow();
+    c.afterFirstPaint();
+    await tick();
+    c.onScrollToTop();
+    await tick();
+    expect(c.state.isInBottom).toBe(false);
+    const load = c.loadServerHistory();
+    arrive(text(301, { sendTime: T0 + 301_000 }));
+    await load;
+    expect(c.state.newMessageSize).toBe(1);
+  });
+});
+
 describe('locating', () => {
   it('a message in memory: no loading indicator, window from 5 before it, highlight for 2.5 s', async () => {
     const { c, chat, tick, loadingCount, rendered } = await open(500, 500);

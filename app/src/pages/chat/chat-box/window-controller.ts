@@ -313,12 +313,20 @@ export function createWindowController(d: WindowDeps) {
 
   /** The number of held messages changed from `old` to `n`. */
   function onCountChange(n: number, old: number): void {
-    if (state.loadingHistory || isLocating()) return;
     const list = d.chat()?.messages ?? [];
     const last = list[n - 1];
     const lastKey = last ? rowKey(last, n - 1) : null;
     const sameLast = lastKey !== null && lastKey === lastSeenKey;
     lastSeenKey = lastKey;
+    if (state.loadingHistory || isLocating()) {
+      // The window is not moved meanwhile, but a message that arrives at the end is not lost: a following
+      // window keeps reaching the end, a browsing one counts it.
+      if (n > old && last && !sameLast && isNormal(last.type)) {
+        if (state.isInBottom && state.showMaxIdx === old) state.showMaxIdx = n;
+        else if (!state.isInBottom && !last.selfSend) state.newMessageSize += 1;
+      }
+      return;
+    }
     if (old > 0 && n < old) {
       // The store trimmed the front (or a row was deleted): indexes move down with the rows.
       setRange(shiftDown(range(), old - n));
