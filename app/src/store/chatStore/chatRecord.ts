@@ -1,6 +1,6 @@
 // Pure helpers on conversation records.
 import { MESSAGE_TYPE, SUMMARY_LABEL, mediaLabel, sameId, summaryText, type Chat, type ChatInfo, type ChatMessage } from '@tolva/protocol';
-import type { FriendLike, GroupLike } from './config';
+import type { ChatStoreDeps, FriendLike, GroupLike } from './config';
 
 /** Messages read when a window is first filled. */
 export const WINDOW_LIMIT = 80;
@@ -40,6 +40,22 @@ export function friendDisplayName(friend: FriendLike | null | undefined): string
 
 export function groupDisplayName(group: GroupLike | null | undefined): string {
   return group?.remarkGroupName || group?.showGroupName || group?.name || '';
+}
+
+/** The friend or group a conversation is with, as the contact stores hold it; undefined when not held. */
+export function peerOf(
+  chat: Pick<Chat, 'type' | 'targetId'>,
+  lookup: Pick<ChatStoreDeps, 'findFriend' | 'findGroup'>,
+): { isDnd?: boolean; name: string } | undefined {
+  if (chat.type === 'PRIVATE') {
+    const friend = lookup.findFriend(Number(chat.targetId));
+    return friend ? { isDnd: friend.isDnd, name: friendDisplayName(friend) } : undefined;
+  }
+  if (chat.type === 'GROUP') {
+    const group = lookup.findGroup(Number(chat.targetId));
+    return group ? { isDnd: group.isDnd, name: groupDisplayName(group) } : undefined;
+  }
+  return undefined;
 }
 
 /** The list label for a message that becomes the latest; undefined leaves the summary as it is. */

@@ -2,7 +2,7 @@
 import { reactive, toRaw } from 'vue';
 import { sameId, type Chat, type ChatInfo } from '@tolva/protocol';
 import type { LoadedChats } from '@/common/chatRepo/types';
-import { ensureQueues, friendDisplayName, groupDisplayName, isChat, newChat, sortNewestFirst } from './chatRecord';
+import { ensureQueues, isChat, newChat, peerOf, sortNewestFirst } from './chatRecord';
 import { invalidateIndex } from './messageIndex';
 import type { ChatCtx } from './state';
 import { markChanged } from './writeMarks';
@@ -98,24 +98,12 @@ export function createList(ctx: ChatCtx) {
     const list = ctx.loadingList.value ?? ctx.chats.value;
     const deps = ctx.deps();
     for (const chat of list) {
-      if (chat.type === 'PRIVATE') {
-        const friend = deps.findFriend(Number(chat.targetId));
-        if (!friend) continue;
-        if (friend.isDnd !== undefined) chat.isDnd = !!friend.isDnd;
-        const name = friendDisplayName(friend);
-        if (name && name !== chat.showName) {
-          chat.showName = name;
-          markChanged(chat);
-        }
-      } else if (chat.type === 'GROUP') {
-        const group = deps.findGroup(Number(chat.targetId));
-        if (!group) continue;
-        if (group.isDnd !== undefined) chat.isDnd = !!group.isDnd;
-        const name = groupDisplayName(group);
-        if (name && name !== chat.showName) {
-          chat.showName = name;
-          markChanged(chat);
-        }
+      const peer = peerOf(chat, deps);
+      if (!peer) continue;
+      if (peer.isDnd !== undefined) chat.isDnd = !!peer.isDnd;
+      if (peer.name && peer.name !== chat.showName) {
+        chat.showName = peer.name;
+        markChanged(chat);
       }
     }
     const sorted = sortNewestFirst(list);
