@@ -26,6 +26,9 @@ import {
   userId,
 } from './chat-box-helpers';
 
+/** A 2 by 1 PNG. */
+const PNG_2X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4nGP4z8DwHwQBEPgD/U6VwW8AAAAASUVORK5CYII=';
+
 let tolva: Tolva;
 let ming: Page;
 let hong: Page;
@@ -112,6 +115,43 @@ describe('conversation screen', () => {
     await screenshot(ming, 'chat-box-private');
     await back(hong);
     await back(ming);
+  });
+
+  test('an image, a file and a voice clip arrive live', async () => {
+    await ming.context().grantPermissions(['microphone']);
+    await openChat(ming, '小红');
+    await openChat(hong, '小明');
+    const tools = async () => {
+      const album = chatBox(ming).locator('.chat-tool-panel__entry', { hasText: '相册' });
+      if (!(await album.isVisible())) await chatBox(ming).getByRole('button', { name: '更多功能' }).click();
+      await album.waitFor({ state: 'visible' });
+    };
+    const pick = async (label: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await tools();
+      const chooser = ming.waitForEvent('filechooser');
+      await chatBox(ming).locator('.chat-tool-panel__entry', { hasText: label }).click();
+      await (await chooser).setFiles(file);
+    };
+
+    await pick('相册', { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_2X1, 'base64') });
+    const image = lastBubble(hong).locator('.chat-msg__image img');
+    await expect.poll(() => image.getAttribute('src'), { timeout: 15000 }).toMatch(/\/api\/files\//);
+    await expect.poll(() => lastBubble(ming).getAttribute('data-message-id'), { timeout: 10000 }).toMatch(/^\d+$/);
+
+    await pick('文件', { name: '报告.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 tolva') });
+    await expect.poll(() => lastBubble(hong).locator('.chat-msg__file-name').innerText(), { timeout: 15000 }).toBe('报告.pdf');
+
+    await tools();
+    await chatBox(ming).locator('.chat-tool-panel__entry', { hasText: '语音消息' }).click();
+    const hold = chatBox(ming).locator('.chat-record');
+    await hold.hover();
+    await ming.mouse.down();
+    await ming.waitForTimeout(1600);
+    await ming.mouse.up();
+    await expect.poll(() => lastBubble(hong).locator('.chat-msg__voice').count(), { timeout: 20000 }).toBe(1);
+    await expect.poll(() => lastBubble(ming).locator('.chat-msg__voice-sec').innerText()).toMatch(/^[12]″$/);
+    await screenshot(hong, 'chat-box-private-media');
+    await chatBox(ming).getByRole('button', { name: '键盘' }).click();
   });
 
   test('a recall shows on both sides and the recalled text returns to the draft', async () => {
