@@ -1,6 +1,6 @@
 // Changes of one conversation's own fields: names and avatars from the contact stores, do not disturb,
 // and clearing its history.
-import type { ChatInfo } from '@tolva/protocol';
+import type { Chat, ChatInfo } from '@tolva/protocol';
 import { friendDisplayName, groupDisplayName } from './chatRecord';
 import type { FriendLike, GroupLike, UserLike } from './config';
 import { invalidateIndex } from './messageIndex';
@@ -13,16 +13,18 @@ export function createChatFields(ctx: ChatCtx) {
     if (chat) chat.isDnd = !!flag;
   }
 
-  function updateChatFromFriend(friend: FriendLike): void {
-    const chat = ctx.findChatByFriend(friend.id);
+  /** A contact's avatar, and its name when it has one, onto its conversation. */
+  function applyContact(chat: Chat | undefined, head: string, name: string): void {
     if (!chat) return;
-    const name = friendDisplayName(friend);
-    const head = friend.headImage ?? '';
     if (chat.headImage === head && !(name && name !== chat.showName)) return;
     chat.headImage = head;
     if (name) chat.showName = name;
     markChanged(chat);
     ctx.saveToStorage();
+  }
+
+  function updateChatFromFriend(friend: FriendLike): void {
+    applyContact(ctx.findChatByFriend(friend.id), friend.headImage ?? '', friendDisplayName(friend));
   }
 
   function updateChatFromUser(user: UserLike): void {
@@ -38,15 +40,7 @@ export function createChatFields(ctx: ChatCtx) {
   }
 
   function updateChatFromGroup(group: GroupLike): void {
-    const chat = ctx.findChatByGroup(group.id);
-    if (!chat) return;
-    const name = groupDisplayName(group);
-    const head = group.headImageThumb ?? '';
-    if (chat.headImage === head && !(name && name !== chat.showName)) return;
-    chat.headImage = head;
-    if (name) chat.showName = name;
-    markChanged(chat);
-    ctx.saveToStorage();
+    applyContact(ctx.findChatByGroup(group.id), group.headImageThumb ?? '', groupDisplayName(group));
   }
 
   /** The conversation screen reports that the user reads older messages: inserts then do not trim. */
