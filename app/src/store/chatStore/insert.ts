@@ -74,19 +74,22 @@ export function createInsert(ctx: ChatCtx) {
     else queue(chat, m);
   }
 
+  /** Merges `m` into the held record it denotes and saves; false when none is held. */
+  function mergeAndSave(chat: Chat, m: ChatMessage): boolean {
+    const merged = mergeHeld(chat, m);
+    if (!merged) return false;
+    markChanged(chat);
+    ctx.saveToStorage(merged.cold);
+    return true;
+  }
+
   function insertMessage(m: ChatMessage, info: Info): void {
     if (m.type === MESSAGE_TYPE.FRIEND_APPLY || m.type === MESSAGE_TYPE.FRIEND_INFO) return;
     raiseMaxId(m, info);
     const chat = ctx.findChat(info);
     if (!chat) return;
     chat.messages ??= [];
-
-    const merged = mergeHeld(chat, m);
-    if (merged) {
-      markChanged(chat);
-      ctx.saveToStorage(merged.cold);
-      return;
-    }
+    if (mergeAndSave(chat, m)) return;
 
     const t = finite(m.sendTime) ?? 0;
     const latest = t >= (finite(chat.lastSendTime) ?? 0) || chat.lastMessageType === null;
@@ -123,12 +126,7 @@ export function createInsert(ctx: ChatCtx) {
     const chat = ctx.findChat(info);
     if (!chat) return;
     chat.messages ??= [];
-    const merged = mergeHeld(chat, m);
-    if (merged) {
-      markChanged(chat);
-      ctx.saveToStorage(merged.cold);
-      return;
-    }
+    if (mergeAndSave(chat, m)) return;
     if (!ctx.repo().incremental) return;
     queuePartialUpdate(chat, m);
     markChanged(chat);
@@ -138,6 +136,6 @@ export function createInsert(ctx: ChatCtx) {
   return {
     insertMessage,
     updateMessage,
-    findMessage: (chat: Chat | null | undefined, m: ChatMessage | null | undefined) => findMessage(chat, m),
+    findMessage,
   };
 }
