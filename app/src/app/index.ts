@@ -7,6 +7,7 @@ import { initChatRepo } from '@/common/chatRepo';
 import { BASE_URL, WS_URL } from '@/platform/settings';
 import { attachStores, createAppState, silentHost, type AppCtx, type AppHost, type AppSettings } from './context';
 import { createDispatch } from './dispatch';
+import { createLaunch } from './launch';
 import { createLifecycle } from './lifecycle';
 import { createOfflineSync } from './offlineSync';
 
@@ -34,7 +35,10 @@ export function createApplication(opts: ApplicationOptions = {}) {
   };
   const dispatch = createDispatch(ctx);
   const sync = createOfflineSync(ctx, dispatch);
-  const lifecycle = createLifecycle(ctx, dispatch, sync, { initRepo: opts.initRepo ?? (() => initChatRepo()) });
+  const initRepo = opts.initRepo ?? (() => initChatRepo());
+  // The two refer to each other: a session start or end stops the launch's resume attempts.
+  const lifecycle = createLifecycle(ctx, dispatch, sync, { initRepo, stopResume: () => launch.stopResume() });
+  const launch = createLaunch(ctx, { initRepo, init: () => lifecycle.init() });
   const { state } = ctx;
 
   return {
@@ -81,6 +85,12 @@ export function createApplication(opts: ApplicationOptions = {}) {
     loadHistory: sync.loadHistory,
 
     ...lifecycle,
+    onLaunch: launch.onLaunch,
+    launchApp: launch.launchApp,
+    refreshToken: launch.refreshToken,
+    closeSplashscreen: launch.closeSplashscreen,
+    handleForceUpdate: launch.handleForceUpdate,
+    showForceUpdateModal: launch.showForceUpdateModal,
   };
 }
 

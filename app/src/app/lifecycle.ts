@@ -1,34 +1,17 @@
-// Start and end of the signed-in session: launch, store loading in its order, the channel and its
-// reconnects, foreground and background, and `exit`, the one way a session ends.
+// The signed-in session: store loading in its order, the channel and its reconnects, foreground and
+// background, and `exit`, the one way a session ends. Launch and resume are in launch.ts.
 import { CHANNEL_CLOSE, CHANNEL_CMD, type ChannelMessage } from '@tolva/protocol';
-import { checkForceUpdate, installedVersionName } from '@/common/appVersionCheck';
-import { flushPendingPushUrl, registerPushListener, setupPush, unbindPushClientId } from '@/common/push';
-import {
-  closeSession,
-  isEnvelopeFailure,
-  isLoginInfo,
-  readLoginInfo,
-  removeLoginInfo,
-  request,
-  saveLoginInfo,
-} from '@/common/request';
+import { flushPendingPushUrl, setupPush, unbindPushClientId } from '@/common/push';
+import { closeSession, readLoginInfo, removeLoginInfo, request } from '@/common/request';
 import { platform, type SocketCloseEvent } from '@/platform';
-import { ENTRY_ROUTE } from '@/router/tabs';
-import type { UserInfo } from '@/store/userStore';
 import { sessionAlive, type AppCtx } from './context';
 import { CONTACTS_TAB, type Dispatch } from './dispatch';
 import { pullFromKey, type OfflineSync } from './offlineSync';
 
 export const LOGIN_ROUTE = 'pages/login/login';
 export const USER_RELOAD_RETRY_MS = 5000;
-export const SPLASH_DELAY_MS = 1000;
 /** The signed-in user as last loaded, so that a start without a network can show the local data. */
 export const OFFLINE_USER_KEY = 'offlineUser';
-/** Waits between resume attempts after a start without a network: 5 s, doubling, at most 60 s. */
-export const RESUME_RETRY_FIRST_MS = 5000;
-export const RESUME_RETRY_MAX_MS = 60000;
-
-export type RefreshOutcome = 'ok' | 'refused' | 'offline';
 
 /** Closes after which the session cannot go on: the service ended it, or another sign-in replaced it. */
 const SESSION_OVER_CODES: ReadonlySet<number> = new Set([
@@ -43,22 +26,18 @@ const isRecord = (v: unknown): v is ChannelMessage => typeof v === 'object' && v
 export interface LifecycleOptions {
   /** Chooses the conversation repository (`initChatRepo`). */
   initRepo: () => Promise<unknown>;
+  /** Stops waiting to resume a start without a network (launch.ts): a session starts or ends. */
+  stopResume: () => void;
 }
 
 export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSync, opts: LifecycleOptions) {
   const { state, stores, channel, settings } = ctx;
   let userRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  let resumeTimer: ReturnType<typeof setTimeout> | null = null;
-  let resumeWait = RESUME_RETRY_FIRST_MS;
-  let stopOnline: (() => void) | null = null;
+  const stopResume = () => opts.stopResume();
 
   function cancelUserRetry(): void {
     if (userRetryTimer !== null) clearTimeout(userRetryTimer);
     userRetryTimer = null;
-  }
-
-  function closeSplashscreen(delay: number): void {
-    setTimeout(() => ctx.host.closeSplash(), delay);
   }
 
   async function syncBlockedChats(): Promise<void> {
@@ -232,54 +211,6 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     }
   }
 
-  function stopResume(): void {
-    if (resumeTimer !== null) clearTimeout(resumeTimer);
-    resumeTimer = null;
-    stopOnline?.();
-    stopOnline = null;
-    resumeWait = RESUME_RETRY_FIRST_MS;
-  }
-
-  /**
-   * No network at launch, but a session on this device: show its local conversations now (the app stays
-   * not initialised, so screens say it is connecting) and resume once the service answers.
-   */
-  async function startOffline(): Promise<boolean> {
-    const saved = platform().kv.get<UserInfo | null>(OFFLINE_USER_KEY);
-    if (!readLoginInfo() || !saved || typeof saved.id !== 'number') return false;
-    stores.userStore.setUserInfo(saved);
-    try {
-      await opts.initRepo();
-      await stores.chatStore.loadChat();
-      stores.chatStore.refreshChats(false);
-    } catch (e) {
-      console.warn('[app] local conversations unavailable offline', e);
-    }
-    stopOnline = ctx.host.onOnline(() => void tryResume());
-    scheduleResume();
-    return true;
-  }
-
-  function scheduleResume(): void {
-    if (resumeTimer !== null) clearTimeout(resumeTimer);
-    const wait = resumeWait;
-    resumeWait = Math.min(resumeWait * 2, RESUME_RETRY_MAX_MS);
-    resumeTimer = setTimeout(() => void tryResume(), wait);
-  }
-
-  async function tryResume(): Promise<void> {
-    if (resumeTimer !== null) clearTimeout(resumeTimer);
-    resumeTimer = null;
-    const outcome = await refreshToken(true);
-    if (outcome === 'offline') {
-      if (readLoginInfo()) scheduleResume();
-      return;
-    }
-    stopResume();
-    if (outcome === 'ok') await init();
-    else await openSignIn();
-  }
-
   async function init(): Promise<void> {
     if (state.forceUpdateBlocked) return;
     stopResume();
@@ -302,80 +233,6 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     setTimeout(flushPendingPushUrl, 0);
   }
 
-  /** 'offline' when no answer arrived: the stored session may still be good. */
-  async function refreshToken(silent = false): Promise<RefreshOutcome> {
-    const login = readLoginInfo();
-    if (!login?.refreshToken) return 'refused';
-    try {
-      const data = await request<unknown>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: login.refreshToken }, silent });
-      if (!isLoginInfo(data)) return 'refused';
-      saveLoginInfo(data);
-      return 'ok';
-    } catch (e) {
-      return isEnvelopeFailure(e) ? 'refused' : 'offline';
-    }
-  }
-
-  async function launchApp(): Promise<void> {
-    closeSplashscreen(SPLASH_DELAY_MS);
-    const outcome = await refreshToken();
-    if (outcome === 'ok') {
-      await init();
-      closeSplashscreen(0);
-      return;
-    }
-    if (outcome === 'offline' && (await startOffline())) {
-      closeSplashscreen(0);
-      return;
-    }
-    await openSignIn();
-  }
-
-  async function openSignIn(): Promise<void> {
-    const nav = platform().navigation;
-    try {
-      const pages = nav.getCurrentPages();
-      // A reload may have brought the sign-in screen back already.
-      if (pages[pages.length - 1]?.route === LOGIN_ROUTE) return;
-      if (pages.length === 0) await nav.reLaunch({ url: ENTRY_ROUTE });
-      await nav.navigateTo({ url: LOGIN_ROUTE });
-    } catch (e) {
-      console.error('[app] open sign-in failed', e);
-    }
-  }
-
-  async function showForceUpdateModal(): Promise<void> {
-    const name = installedVersionName();
-    const answer = await platform().ui.showModal({
-      title: '版本过低',
-      content: name ? `当前版本${name}过低，请更新后使用` : '当前版本过低，请更新后使用',
-      cancelText: '取消',
-      confirmText: '前往更新',
-    });
-    if (!answer.confirm) {
-      state.forceUpdateBlocked = false;
-      await launchApp();
-      return;
-    }
-    if (!state.forceUpdateBlocked) return;
-    ctx.host.openExternal(settings.DOWNLOAD_PAGE_URL);
-    await showForceUpdateModal();
-  }
-
-  function handleForceUpdate(): Promise<void> {
-    state.forceUpdateBlocked = true;
-    closeSplashscreen(0);
-    return showForceUpdateModal();
-  }
-
-  async function onLaunch(): Promise<void> {
-    void stores.configStore.loadYouthMode();
-    registerPushListener(() => stores.configStore.appInit);
-    const check = await checkForceUpdate(settings.BASE_URL);
-    if (check.result === 'outdated') await handleForceUpdate();
-    else await launchApp();
-  }
-
   async function loadFriendUnreadCount(): Promise<void> {
     try {
       const count = await request<unknown>({ url: '/friend-apply/unread-count' });
@@ -396,9 +253,6 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
   }
 
   return {
-    onLaunch,
-    launchApp,
-    refreshToken,
     init,
     loadStore,
     unloadStore,
@@ -411,9 +265,6 @@ export function createLifecycle(ctx: AppCtx, dispatch: Dispatch, sync: OfflineSy
     loadFriendUnreadCount,
     onShow,
     onHide,
-    closeSplashscreen,
-    handleForceUpdate,
-    showForceUpdateModal,
   };
 }
 
