@@ -10,7 +10,7 @@ export interface Settings {
   /** Built client served at "/"; absent folder = API only. */
   clientDir: string;
   logLevel: string;
-  /** `versionCount` answered by GET /api/version/latest, per client type (1 Android, 2 iOS). */
+  /** `versionCount` answered by GET /api/version/latest, per client type (1 iOS, 2 every other platform). */
   latestVersion: { android: number; ios: number };
   /** Key that signs access tokens; generated into the data directory when not set. */
   tokenSecret: string;

@@ -20,9 +20,10 @@ describe('the /api envelope', () => {
     expect(res.data).toBeNull();
   });
 
+  // type 1 is iOS (LATEST_VERSION_IOS=9), 2 every other platform (LATEST_VERSION_ANDROID=7)
   it.each([
-    [1, 7],
-    [2, 9],
+    [1, 9],
+    [2, 7],
   ])('answers the latest version for client type %i', async (type, versionCount) => {
     const res = await api(srv.base, 'GET', `/version/latest?type=${type}`);
     expect(res).toMatchObject({ code: 200, data: { versionCount } });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok, type IceServer, type SystemConfig } from '@tolva/protocol';
+import { ok, SYSTEM_API, type IceServer, type SystemConfig } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { vapidKeys } from '../services/push';
 
@@ -9,14 +9,14 @@ const VersionQuery = z.object({ type: z.coerce.number().int().refine((t) => t ==
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  // type 1 = Android, 2 = iOS; answered before sign-in so that an outdated build is held at launch.
-  app.get('/version/latest', { config: { public: true } }, async (req) => {
+  // type 1 = iOS, 2 = every other platform; answered before sign-in so that an outdated build is held at launch.
+  app.get(SYSTEM_API.versionLatest, { config: { public: true } }, async (req) => {
     const { type } = parse(VersionQuery, req.query);
     const v = ctx.settings.latestVersion;
-    return ok({ versionCount: type === 1 ? v.android : v.ios });
+    return ok({ versionCount: type === 1 ? v.ios : v.android });
   });
 
-  app.get('/system/config', async () => {
+  app.get(SYSTEM_API.config, async () => {
     const config: SystemConfig = {
       webrtc: { iceServers: ctx.settings.iceServers as IceServer[], maxChannel: ctx.settings.rtcMaxChannel },
       vapidPublicKey: vapidKeys(ctx.settings).publicKey,
@@ -24,5 +24,5 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     return ok(config);
   });
 
-  app.get('/system/gconfig', async () => ok(ctx.settings.gconfig));
+  app.get(SYSTEM_API.gconfig, async () => ok(ctx.settings.gconfig));
 }
