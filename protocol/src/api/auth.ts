@@ -13,6 +13,8 @@ export const AUTH_API = Object.freeze({
   refreshToken: '/refreshToken',
   resetPassword: '/resetPassword',
   setPassword: '/user/setPassword',
+  /** POST: ends the calling session */
+  logout: '/logout',
   /** Present only when the server keeps a development SMS outbox. */
   devSmsOutbox: '/dev/sms-outbox',
 } as const);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ok } from '@tolva/protocol';
+import { AUTH_API, ok } from '@tolva/protocol';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { badRequest, sessionInvalid, tooMany } from '../http/errors';
 import { parse } from '../http/validate';
@@ -26,7 +26,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const address = (req: FastifyRequest) => req.ip;
 
-  app.post('/register', PUBLIC, async (req) => {
+  app.post(AUTH_API.register, PUBLIC, async (req) => {
     const body = parse(RegisterBody, req.body);
     requirePasswordPolicy(body.password);
     if (findUserByName(ctx.db, body.userName) || findUserByPhone(ctx.db, body.userName)) throw badRequest('该手机号已被注册');
@@ -42,7 +42,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/login', PUBLIC, async (req) => {
+  app.post(AUTH_API.login, PUBLIC, async (req) => {
     const body = parse(LoginBody, req.body);
     const limits = ctx.settings.limits;
     const rl = rateLimiter(ctx);
@@ -59,13 +59,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(startSession(ctx, user.id, body.terminal));
   });
 
-  app.post('/sendSmsCode', PUBLIC, async (req) => {
+  app.post(AUTH_API.sendSmsCode, PUBLIC, async (req) => {
     const body = parse(SendSmsBody, req.body);
     await sendSmsCode(ctx, body.phone, body.purpose ?? null, address(req));
     return ok(null);
   });
 
-  app.post('/phoneLogin', PUBLIC, async (req) => {
+  app.post(AUTH_API.phoneLogin, PUBLIC, async (req) => {
     const body = parse(PhoneLoginBody, req.body);
     checkSmsCode(ctx, body.phone, body.code, 'login', address(req), { consume: true });
     const { userId, isNew } = accountForPhone(ctx, body.phone);
@@ -73,7 +73,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...startSession(ctx, userId, body.terminal), isNew });
   });
 
-  app.put('/refreshToken', PUBLIC, async (req) => {
+  app.put(AUTH_API.refreshToken, PUBLIC, async (req) => {
     const header = req.headers['refreshtoken'];
     const token = Array.isArray(header) ? header[0] : header;
     if (!token) throw sessionInvalid();
@@ -82,7 +82,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(outcome.loginInfo);
   });
 
-  app.post('/resetPassword', PUBLIC, async (req) => {
+  app.post(AUTH_API.resetPassword, PUBLIC, async (req) => {
     const body = parse(ResetPasswordBody, req.body);
     requirePasswordPolicy(body.newPassword);
     checkSmsCode(ctx, body.phone, body.code, 'resetPassword', address(req), { consume: true });
@@ -94,7 +94,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/user/setPassword', async (req) => {
+  app.post(AUTH_API.setPassword, async (req) => {
     const body = parse(SetPasswordBody, req.body);
     requirePasswordPolicy(body.password);
     const user = findUser(ctx.db, req.userId);
@@ -114,7 +114,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/logout', async (req) => {
+  app.post(AUTH_API.logout, async (req) => {
     revokeSession(ctx, req.userId, req.sessionId, 'signed-out');
     return ok(null);
   });
@@ -122,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // Development and tests only: the codes the dev SMS provider kept. Absent unless SMS_DEV_OUTBOX=1.
   if (ctx.settings.smsDevOutbox) {
     ctx.log.warn('SMS_DEV_OUTBOX is on: sent codes are readable at /api/dev/sms-outbox (never enable this in production)');
-    app.get('/dev/sms-outbox', PUBLIC, async (req) => {
+    app.get(AUTH_API.devSmsOutbox, PUBLIC, async (req) => {
       const { phone } = parse(DevOutboxQuery, req.query);
       return ok(devOutbox(ctx).filter((e) => !phone || e.phone === phone));
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type AppleLoginAnswer, type WechatLoginAnswer } from '@tolva/protocol';
+import { AUTH_API, ok, type AppleLoginAnswer, type WechatLoginAnswer } from '@tolva/protocol';
 import { ApiError, badRequest, tooMany } from '../http/errors';
 import { parse } from '../http/validate';
 import { accountForPhone, refuseBanned } from '../services/accounts';
@@ -23,7 +23,7 @@ export async function socialAuthRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.post('/wechatLogin', PUBLIC, async (req): Promise<ReturnType<typeof ok<WechatLoginAnswer>>> => {
+  app.post(AUTH_API.wechatLogin, PUBLIC, async (req): Promise<ReturnType<typeof ok<WechatLoginAnswer>>> => {
     const body = parse(WechatLoginBody, req.body);
     if (!verifiers.wechat.credentials(body.platformType)) throw notConfigured('微信登录');
     countAttempt(req.ip);
@@ -54,7 +54,7 @@ export async function socialAuthRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/appleLogin', PUBLIC, async (req): Promise<ReturnType<typeof ok<AppleLoginAnswer>>> => {
+  app.post(AUTH_API.appleLogin, PUBLIC, async (req): Promise<ReturnType<typeof ok<AppleLoginAnswer>>> => {
     const body = parse(AppleLoginBody, req.body);
     if (!verifiers.apple.configured) throw notConfigured('Apple 登录');
     countAttempt(req.ip);
@@ -96,12 +96,12 @@ export async function socialAuthRoutes(app: FastifyInstance): Promise<void> {
   const wechatBind = bindLogin('wechat');
   const appleBind = bindLogin('apple');
 
-  app.post('/wechatBindLogin', PUBLIC, async (req) => {
+  app.post(AUTH_API.wechatBindLogin, PUBLIC, async (req) => {
     const body = parse(WechatBindBody, req.body);
     return wechatBind({ ...body, ticket: body.bindTicket || body.openId }, req.ip);
   });
 
-  app.post('/appleBindLogin', PUBLIC, async (req) => {
+  app.post(AUTH_API.appleBindLogin, PUBLIC, async (req) => {
     const body = parse(AppleBindBody, req.body);
     return appleBind({ ...body, ticket: body.bindTicket || body.appleUserId }, req.ip);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok, type BlockStatus } from '@tolva/protocol';
+import { FRIEND_API, ok, type BlockStatus } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { noticeFriendDel, noticeFriendRecord } from '../services/friendNotices';
 import { areFriends, hasBlocked } from '../services/friends';
@@ -19,23 +19,23 @@ const BlockBody = z.object({
 export async function blockRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/block', async (req) => {
+  app.post(FRIEND_API.block, async (req) => {
     const body = parse(BlockBody, req.body);
     const added = block(ctx.db, req.userId, body.targetUserId, body.groupId ?? null);
     if (added && areFriends(ctx.db, req.userId, body.targetUserId)) noticeFriendDel(ctx, req.userId, body.targetUserId, 'sender');
     return ok(null);
   });
 
-  app.delete('/block/:id', async (req) => {
+  app.delete(`${FRIEND_API.block}/:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     const removed = unblock(ctx.db, req.userId, id);
     if (removed && areFriends(ctx.db, req.userId, id)) noticeFriendRecord(ctx, req.userId, id);
     return ok(null);
   });
 
-  app.get('/block/list', async (req) => ok(listBlocks(ctx.db, req.userId)));
+  app.get(FRIEND_API.blockList, async (req) => ok(listBlocks(ctx.db, req.userId)));
 
-  app.get('/block/status/:id', async (req) => {
+  app.get(`${FRIEND_API.blockStatus}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     const status: BlockStatus = { blocked: hasBlocked(ctx.db, req.userId, id), blockedBy: hasBlocked(ctx.db, id, req.userId) };
     return ok(status);

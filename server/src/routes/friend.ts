@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok, type Page, type FriendView } from '@tolva/protocol';
+import { FRIEND_API, ok, type Page, type FriendView } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { noticeFriendApply, noticeFriendDel, noticeFriendDnd, noticeFriendNew, noticeFriendRecord } from '../services/friendNotices';
 import {
@@ -33,9 +33,9 @@ const ApplyTarget = z.object({ targetId: z.coerce.number({ required_error: 'ç¼ºå
 export async function friendRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/friend/list', async (req) => ok(listFriends(ctx.db, req.userId)));
+  app.get(FRIEND_API.list, async (req) => ok(listFriends(ctx.db, req.userId)));
 
-  app.get('/friend/page', async (req) => {
+  app.get(FRIEND_API.page, async (req) => {
     const { pageNum, pageSize } = parse(PageQuery(100), req.query);
     const total = countFriends(ctx.db, req.userId);
     const page: Page<FriendView> = {
@@ -48,12 +48,12 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(page);
   });
 
-  app.get('/friend/find/:id', async (req) => {
+  app.get(`${FRIEND_API.find}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     return ok(requireFriend(ctx.db, req.userId, id));
   });
 
-  app.put('/friend/remark', async (req) => {
+  app.put(FRIEND_API.remark, async (req) => {
     const body = parse(RemarkBody, req.body);
     setRemark(ctx.db, req.userId, body.friendId, body.remarkNickName ?? '');
     // The user's other terminals take the renamed record as a fresh friend record.
@@ -61,14 +61,14 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(requireFriend(ctx.db, req.userId, body.friendId));
   });
 
-  app.put('/friend/dnd', async (req) => {
+  app.put(FRIEND_API.dnd, async (req) => {
     const body = parse(DndBody, req.body);
     setFriendDnd(ctx.db, req.userId, body.friendId, body.isDnd);
     noticeFriendDnd(ctx, req.userId, body.friendId, body.isDnd, { sessionId: req.sessionId });
     return ok(null);
   });
 
-  app.delete('/friend/delete/:id', async (req) => {
+  app.delete(`${FRIEND_API.delete}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     requireFriend(ctx.db, req.userId, id);
     unfriend(ctx.db, req.userId, id);
@@ -76,7 +76,7 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/friend-apply/create', async (req) => {
+  app.post(FRIEND_API.applyCreate, async (req) => {
     const { targetId } = parse(ApplyTarget, { ...(req.body as object | null), ...(req.query as object) });
     const outcome = createApply(ctx.db, req.userId, targetId);
     if (outcome.kind === 'friends') noticeFriendNew(ctx, req.userId, targetId);
@@ -84,27 +84,27 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.get('/friend-apply/page', async (req) => {
+  app.get(FRIEND_API.applyPage, async (req) => {
     const { pageNum, pageSize } = parse(PageQuery(100), req.query);
     const { records, total } = pageApplies(ctx.db, req.userId, (pageNum - 1) * pageSize, pageSize);
     return ok({ records, total, pages: Math.max(1, Math.ceil(total / pageSize)), pageNum, pageSize });
   });
 
-  app.post('/friend-apply/read', async (req) => {
+  app.post(FRIEND_API.applyRead, async (req) => {
     markAppliesRead(ctx.db, req.userId);
     return ok(null);
   });
 
-  app.get('/friend-apply/unread-count', async (req) => ok(unreadApplyCount(ctx.db, req.userId)));
+  app.get(FRIEND_API.applyUnreadCount, async (req) => ok(unreadApplyCount(ctx.db, req.userId)));
 
-  app.post('/friend-apply/approve/:id', async (req) => {
+  app.post(`${FRIEND_API.applyApprove}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     const requester = approveApply(ctx.db, req.userId, id);
     noticeFriendNew(ctx, req.userId, requester);
     return ok(null);
   });
 
-  app.post('/friend-apply/reject/:id', async (req) => {
+  app.post(`${FRIEND_API.applyReject}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     rejectApply(ctx.db, req.userId, id);
     return ok(null);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { GROUP_NAME_MAX, GROUP_NOTICE_MAX, GROUP_REMARK_MAX, ok } from '@tolva/protocol';
+import { GROUP_API, GROUP_NAME_MAX, GROUP_NOTICE_MAX, GROUP_REMARK_MAX, ok } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { groupViewFor, listGroupsOf, memberView, memberViews, requireMember } from '../services/groups';
 import {
@@ -44,40 +44,40 @@ const except = (req: FastifyRequest) => ({ sessionId: req.sessionId });
 export async function groupRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/group/create', async (req) => ok(createGroup(ctx, req.userId, parse(CreateBody, req.body), except(req))));
-  app.put('/group/modify', async (req) => ok(modifyGroup(ctx, req.userId, parse(ModifyBody, req.body))));
-  app.get('/group/list', async (req) => ok(listGroupsOf(ctx.db, req.userId)));
-  app.get('/group/find/:groupId', async (req) => ok(groupViewFor(ctx.db, parse(GroupParam, req.params).groupId, req.userId)));
+  app.post(GROUP_API.create, async (req) => ok(createGroup(ctx, req.userId, parse(CreateBody, req.body), except(req))));
+  app.put(GROUP_API.modify, async (req) => ok(modifyGroup(ctx, req.userId, parse(ModifyBody, req.body))));
+  app.get(GROUP_API.list, async (req) => ok(listGroupsOf(ctx.db, req.userId)));
+  app.get(`${GROUP_API.find}:groupId`, async (req) => ok(groupViewFor(ctx.db, parse(GroupParam, req.params).groupId, req.userId)));
 
-  app.get('/group/members/:groupId', async (req) => {
+  app.get(`${GROUP_API.members}:groupId`, async (req) => {
     const { groupId } = parse(GroupParam, req.params);
     requireMember(ctx.db, groupId, req.userId);
     return ok(memberViews(ctx.db, ctx.hub, groupId));
   });
-  app.get('/group/info/:groupId', async (req) => {
+  app.get(`${GROUP_API.info}:groupId`, async (req) => {
     const { groupId } = parse(GroupParam, req.params);
     requireMember(ctx.db, groupId, req.userId);
     return ok(memberView(ctx.db, ctx.hub, groupId, req.userId) ?? null);
   });
 
-  app.post('/group/invite', async (req) => {
+  app.post(GROUP_API.invite, async (req) => {
     const b = parse(InviteBody, req.body);
     return ok(inviteMembers(ctx, req.userId, b.groupId, b.friendIds));
   });
-  app.delete('/group/members/remove', async (req) => {
+  app.delete(GROUP_API.membersRemove, async (req) => {
     const b = parse(RemoveBody, req.body);
     removeMembers(ctx, req.userId, b.groupId, b.userIds);
     return ok(null);
   });
-  app.delete('/group/quit/:groupId', async (req) => {
+  app.delete(`${GROUP_API.quit}:groupId`, async (req) => {
     quitGroup(ctx, req.userId, parse(GroupParam, req.params).groupId, except(req));
     return ok(null);
   });
-  app.delete('/group/delete/:groupId', async (req) => {
+  app.delete(`${GROUP_API.dissolve}:groupId`, async (req) => {
     dissolveGroup(ctx, req.userId, parse(GroupParam, req.params).groupId, except(req));
     return ok(null);
   });
-  app.put('/group/dnd', async (req) => {
+  app.put(GROUP_API.dnd, async (req) => {
     const b = parse(DndBody, req.body);
     setGroupDnd(ctx, req.userId, b.groupId, b.isDnd, except(req));
     return ok(null);

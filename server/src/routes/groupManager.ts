@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { CLEAN_HISTORY_DAYS, ok } from '@tolva/protocol';
+import { CLEAN_HISTORY_DAYS, GROUP_MANAGER_API, ok } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { readSettings, setAdmin, setMemberMute, setMuteAll, updateSettings } from '../services/groupsManage';
 
@@ -26,14 +26,14 @@ const SettingBody = z.object({
 export async function groupManagerRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/group-manager/setting/:groupId', async (req) => ok(readSettings(ctx, req.userId, parse(GroupParam, req.params).groupId)));
-  app.put('/group-manager/setting', async (req) => ok(updateSettings(ctx, req.userId, parse(SettingBody, req.body))));
+  app.get(`${GROUP_MANAGER_API.setting}:groupId`, async (req) => ok(readSettings(ctx, req.userId, parse(GroupParam, req.params).groupId)));
+  app.put(GROUP_MANAGER_API.settingPut, async (req) => ok(updateSettings(ctx, req.userId, parse(SettingBody, req.body))));
 
-  app.post('/group-manager/mute/all/:groupId', async (req) => {
+  app.post(`${GROUP_MANAGER_API.muteAll}:groupId`, async (req) => {
     setMuteAll(ctx, req.userId, parse(GroupParam, req.params).groupId, true);
     return ok(null);
   });
-  app.post('/group-manager/unmute/all/:groupId', async (req) => {
+  app.post(`${GROUP_MANAGER_API.unmuteAll}:groupId`, async (req) => {
     setMuteAll(ctx, req.userId, parse(GroupParam, req.params).groupId, false);
     return ok(null);
   });
@@ -44,8 +44,8 @@ export async function groupManagerRoutes(app: FastifyInstance): Promise<void> {
       act(b.groupId, req.userId, b.userId);
       return ok(null);
     });
-  member('/group-manager/mute/user', (g, a, u) => setMemberMute(ctx, a, g, u, true));
-  member('/group-manager/unmute/user', (g, a, u) => setMemberMute(ctx, a, g, u, false));
-  member('/group-manager/member/set-admin', (g, a, u) => setAdmin(ctx, a, g, u, true));
-  member('/group-manager/member/unset-admin', (g, a, u) => setAdmin(ctx, a, g, u, false));
+  member(GROUP_MANAGER_API.muteUser, (g, a, u) => setMemberMute(ctx, a, g, u, true));
+  member(GROUP_MANAGER_API.unmuteUser, (g, a, u) => setMemberMute(ctx, a, g, u, false));
+  member(GROUP_MANAGER_API.setAdmin, (g, a, u) => setAdmin(ctx, a, g, u, true));
+  member(GROUP_MANAGER_API.unsetAdmin, (g, a, u) => setAdmin(ctx, a, g, u, false));
 }

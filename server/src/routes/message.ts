@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { HISTORY_PAGE_MAX, OFFLINE_PAGE_MAX, ok } from '@tolva/protocol';
+import { HISTORY_PAGE_MAX, MESSAGE_API, OFFLINE_PAGE_MAX, ok } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { sendGroup, sendPrivate, type SendInput } from '../services/messagesSend';
 import { groupHistoryBefore, groupOffline, privateHistoryBefore, privateOffline, pullOffline } from '../services/messagesQuery';
@@ -52,72 +52,72 @@ const except = (req: FastifyRequest) => ({ sessionId: req.sessionId });
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/message/private/send', async (req) => {
+  app.post(MESSAGE_API.privateSend, async (req) => {
     const b = parse(PrivateSend, req.body);
     return ok(await sendPrivate(ctx, req.userId, b.recvId, input(b), except(req)));
   });
-  app.post('/message/group/send', async (req) => {
+  app.post(MESSAGE_API.groupSend, async (req) => {
     const b = parse(GroupSend, req.body);
     return ok(await sendGroup(ctx, req.userId, b.groupId, input(b), except(req)));
   });
 
-  app.get('/message/private/loadOfflineMessage', async (req) => {
+  app.get(MESSAGE_API.privateLoadOffline, async (req) => {
     const q = parse(OfflineQuery, req.query);
     return ok(privateOffline(ctx.db, req.userId, q.minId, q.size));
   });
-  app.get('/message/group/loadOfflineMessage', async (req) => {
+  app.get(MESSAGE_API.groupLoadOffline, async (req) => {
     const q = parse(OfflineQuery, req.query);
     return ok(groupOffline(ctx.db, req.userId, q.minId, q.size));
   });
-  app.get('/message/private/pullOfflineMessage', async (req) => {
+  app.get(MESSAGE_API.privatePullOffline, async (req) => {
     const q = parse(OfflineQuery, req.query);
     pullOffline(ctx, 'private', req.userId, req.sessionId, q.minId);
     return ok(null);
   });
-  app.get('/message/group/pullOfflineMessage', async (req) => {
+  app.get(MESSAGE_API.groupPullOffline, async (req) => {
     const q = parse(OfflineQuery, req.query);
     pullOffline(ctx, 'group', req.userId, req.sessionId, q.minId);
     return ok(null);
   });
 
-  app.get('/message/private/historyBefore', async (req) => {
+  app.get(MESSAGE_API.privateHistoryBefore, async (req) => {
     const q = parse(PrivateHistory, req.query);
     return ok(privateHistoryBefore(ctx.db, req.userId, q.friendId, q.size, q.maxId));
   });
-  app.get('/message/group/historyBefore', async (req) => {
+  app.get(MESSAGE_API.groupHistoryBefore, async (req) => {
     const q = parse(GroupHistory, req.query);
     return ok(groupHistoryBefore(ctx.db, req.userId, q.groupId, q.size, q.maxId));
   });
 
-  app.delete('/message/private/recall/:id', async (req) => {
+  app.delete(`${MESSAGE_API.privateRecall}:id`, async (req) => {
     const p = parse(IdParam, req.params);
     return ok(recallPrivate(ctx, req.userId, p.id, except(req)));
   });
-  app.delete('/message/group/recall/:id', async (req) => {
+  app.delete(`${MESSAGE_API.groupRecall}:id`, async (req) => {
     const p = parse(IdParam, req.params);
     return ok(recallGroup(ctx, req.userId, p.id, except(req)));
   });
 
-  app.put('/message/private/readed', async (req) => {
+  app.put(MESSAGE_API.privateReaded, async (req) => {
     const q = parse(FriendQuery, req.query);
     readPrivate(ctx, req.userId, q.friendId, except(req));
     return ok(null);
   });
-  app.put('/message/group/readed', async (req) => {
+  app.put(MESSAGE_API.groupReaded, async (req) => {
     const q = parse(GroupQuery, req.query);
     readGroup(ctx, req.userId, q.groupId, except(req));
     return ok(null);
   });
-  app.get('/message/private/maxReadedId', async (req) => {
+  app.get(MESSAGE_API.privateMaxReadedId, async (req) => {
     const q = parse(FriendQuery, req.query);
     return ok(maxReadedId(ctx.db, req.userId, q.friendId));
   });
 
-  app.delete('/message/private/:id', async (req) => {
+  app.delete(`${MESSAGE_API.privateDelete}:id`, async (req) => {
     deleteForUser(ctx, 'private', req.userId, parse(IdParam, req.params).id);
     return ok(null);
   });
-  app.delete('/message/group/:id', async (req) => {
+  app.delete(`${MESSAGE_API.groupDelete}:id`, async (req) => {
     deleteForUser(ctx, 'group', req.userId, parse(IdParam, req.params).id);
     return ok(null);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok } from '@tolva/protocol';
+import { PUSH_API, ok } from '@tolva/protocol';
 import { parse } from '../http/validate';
 import { bindPush, unbindPush } from '../services/push';
 
@@ -14,13 +14,13 @@ const UnbindBody = z.object({ cid: z.string().max(4096, 'cid 过长').default(''
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/push/bind', async (req) => {
+  app.post(PUSH_API.bind, async (req) => {
     const { cid, platform } = parse(BindBody, req.body);
     bindPush(ctx.db, req.userId, req.sessionId, cid, platform);
     return ok(null);
   });
 
-  app.post('/push/unbind', async (req) => {
+  app.post(PUSH_API.unbind, async (req) => {
     const { cid } = parse(UnbindBody, req.body);
     unbindPush(ctx.db, req.userId, req.sessionId, cid.trim());
     return ok(null);

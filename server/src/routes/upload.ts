@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ok, type FileUploadAnswer, type ImageUploadAnswer } from '@tolva/protocol';
+import { AUTH_API, UPLOAD_API, ok, type FileUploadAnswer, type ImageUploadAnswer } from '@tolva/protocol';
 import { badRequest, notFound } from '../http/errors';
 import { parse } from '../http/validate';
 import { checkSmsCode } from '../services/sms';
@@ -45,17 +45,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return { originUrl: fileUrl(req, origin.name), thumbUrl: fileUrl(req, thumb.name) };
   };
 
-  app.post('/image/upload', async (req) => ok(await imageAnswer(req, req.userId, await receive(req, ctx.settings.imageMaxBytes))));
+  app.post(UPLOAD_API.image, async (req) => ok(await imageAnswer(req, req.userId, await receive(req, ctx.settings.imageMaxBytes))));
 
   // Before an account exists: the phone's valid (not yet spent) registration code stands in for a session.
-  app.post('/register/uploadImage', { config: { public: true } }, async (req) => {
+  app.post(AUTH_API.registerUploadImage, { config: { public: true } }, async (req) => {
     const r = await receive(req, ctx.settings.imageMaxBytes);
     const { phone, code } = parse(RegisterFields, r.fields);
     checkSmsCode(ctx, phone, code, 'register', req.ip, { consume: false });
     return ok(await imageAnswer(req, null, r));
   });
 
-  app.post('/file/upload', async (req) => {
+  app.post(UPLOAD_API.file, async (req) => {
     const r = await receive(req, ctx.settings.uploadMaxBytes);
     const name = cleanFileName(r.filename);
     const ext = fileExtension(name);
@@ -68,7 +68,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Served without a token (images are shown by address); the random name is the key. Only images are shown
   // inline; everything else is an attachment, and nothing is sniffed or allowed to run.
-  app.get('/files/:name', { config: { public: true } }, async (req, reply) => {
+  app.get(`${UPLOAD_API.files}:name`, { config: { public: true } }, async (req, reply) => {
     const { name } = req.params as { name: string };
     const row = STORED_NAME.test(name) ? findUpload(ctx, name) : undefined;
     if (!row) throw notFound('文件不存在');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok, ONLINE_QUERY_MAX_IDS, type OnlineTerminals } from '@tolva/protocol';
+import { ONLINE_QUERY_MAX_IDS, USER_API, ok, type OnlineTerminals } from '@tolva/protocol';
 import { badRequest, notFound, sessionInvalid } from '../http/errors';
 import { parse } from '../http/validate';
 import { setUserSetting, toSelfView, toUserView, updateProfile, userSetting } from '../services/accounts';
@@ -33,13 +33,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const online = (id: number) => ctx.hub.isOnline(id);
 
-  app.get('/user/self', async (req) => {
+  app.get(USER_API.self, async (req) => {
     const me = findUser(ctx.db, req.userId);
     if (!me) throw sessionInvalid();
     return ok(toSelfView(me));
   });
 
-  app.get('/user/find/:id', async (req) => {
+  app.get(`${USER_API.find}:id`, async (req) => {
     const { id } = parse(IdParam, req.params);
     const u = findUser(ctx.db, id);
     if (!u) throw notFound('用户不存在');
@@ -47,7 +47,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Exact user name (a phone) or id, or a part of the nickname; at most 20 results.
-  app.get('/user/findByName', async (req) => {
+  app.get(USER_API.findByName, async (req) => {
     const { name } = parse(FindByNameQuery, req.query);
     const asId = /^\d+$/.test(name) ? Number(name) : -1;
     const ids = ctx.db
@@ -60,7 +60,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(ids.map((id) => toUserView(findUser(ctx.db, id)!, online(id))));
   });
 
-  app.put('/user/update', async (req) => {
+  app.put(USER_API.update, async (req) => {
     const body = parse(UpdateBody, req.body);
     const before = findUser(ctx.db, req.userId);
     if (!before) throw sessionInvalid();
@@ -75,7 +75,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Online terminals of the caller's friends only; other ids are answered as offline.
-  app.get('/user/terminal/online', async (req) => {
+  app.get(USER_API.terminalOnline, async (req) => {
     const { userIds } = parse(OnlineQuery, req.query);
     const answer: OnlineTerminals[] = [];
     for (const id of new Set(userIds)) {
@@ -86,9 +86,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(answer);
   });
 
-  app.get('/user/setting', async (req) => ok(userSetting(ctx.db, req.userId)));
+  app.get(USER_API.setting, async (req) => ok(userSetting(ctx.db, req.userId)));
 
-  app.post('/user/setting', async (req) => {
+  app.post(USER_API.setting, async (req) => {
     const body = parse(SettingBody, req.body);
     if (body.wechatUrl === undefined && body.aliUrl === undefined) throw badRequest('参数错误: 没有要保存的设置');
     setUserSetting(ctx.db, req.userId, body);
