@@ -155,15 +155,7 @@ export function createServiceClient(opts: ServiceClientOptions) {
     refreshAccessToken(login).then(
       (res) => {
         if (gen !== generation) return; // the session ended meanwhile; this outcome belongs to nobody
-        const envelope = res.data;
-        if (!isEnvelope(envelope) || envelope.code !== ENVELOPE_CODE.OK || !isLoginInfo(envelope.data)) {
-          refreshFailed();
-          return;
-        }
-        try {
-          saveLoginInfo(envelope.data);
-        } catch (err) {
-          log('save loginInfo failed', err);
+        if (!storeRefreshed(res)) {
           refreshFailed();
           return;
         }
@@ -177,6 +169,19 @@ export function createServiceClient(opts: ServiceClientOptions) {
         if (gen === generation) refreshFailed();
       },
     );
+  }
+
+  /** Stores the login info a refresh answered; false when it answered none or it cannot be stored. */
+  function storeRefreshed(res: HttpResponse): boolean {
+    const envelope = res.data;
+    if (!isEnvelope(envelope) || envelope.code !== ENVELOPE_CODE.OK || !isLoginInfo(envelope.data)) return false;
+    try {
+      saveLoginInfo(envelope.data);
+      return true;
+    } catch (err) {
+      log('save loginInfo failed', err);
+      return false;
+    }
   }
 
   /**
@@ -208,15 +213,7 @@ export function createServiceClient(opts: ServiceClientOptions) {
     } catch {
       return 'no-answer';
     }
-    const envelope = res.data;
-    if (!isEnvelope(envelope) || envelope.code !== ENVELOPE_CODE.OK || !isLoginInfo(envelope.data)) return 'refused';
-    try {
-      saveLoginInfo(envelope.data);
-    } catch (err) {
-      log('save loginInfo failed', err);
-      return 'refused';
-    }
-    return 'ok';
+    return storeRefreshed(res) ? 'ok' : 'refused';
   }
 
   /**
