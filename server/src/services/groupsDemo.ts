@@ -13,7 +13,8 @@ export function seedDemoGroup(ctx: ServerContext, ownerId: number, memberIds: nu
   });
   const speakers = [ownerId, ...memberIds];
   const lines = ['大家好，欢迎加入体验群', '收到，试一下群消息', '这里的消息重启后也还在'];
-  const t0 = Date.now() - lines.length * 60_000;
+  // After the group's own invitation tip, so that ids and times tell the same order.
+  const t0 = Date.now();
   lines.forEach((content, i) => {
     const sendId = speakers[i % speakers.length];
     insertGroup(ctx.db, {
@@ -22,7 +23,7 @@ export function seedDemoGroup(ctx: ServerContext, ownerId: number, memberIds: nu
       sendNickName: memberName(ctx.db, group.id, sendId),
       type: MESSAGE_TYPE.TEXT,
       content,
-      sendTime: t0 + i * 60_000,
+      sendTime: t0 + i,
     });
   });
   return group;
