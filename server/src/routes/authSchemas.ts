@@ -1,5 +1,19 @@
 import { z } from 'zod';
-import { PHONE_PATTERN, TERMINAL_TYPE } from '@tolva/protocol';
+import {
+  PHONE_PATTERN,
+  TERMINAL_TYPE,
+  type AppleBindLoginRequest,
+  type AppleLoginRequest,
+  type PasswordLoginRequest,
+  type PhoneLoginRequest,
+  type RegisterRequest,
+  type ResetPasswordRequest,
+  type SendSmsCodeRequest,
+  type SetPasswordRequest,
+  type WechatBindLoginRequest,
+  type WechatLoginRequest,
+} from '@tolva/protocol';
+import { requestBody } from '../http/validate';
 
 /** Request bodies of the sign-in family; every message is what the user sees when the field is refused. */
 
@@ -19,58 +33,70 @@ const OptionalUrl = z.union([z.literal(''), Url]).optional();
 
 export const SmsPurpose = z.enum(['login', 'register', 'resetPassword', 'bind', 'payPassword']);
 
-export const LoginBody = z.object({
-  terminal: Terminal,
-  userName: z.string({ required_error: '请输入用户名' }).trim().min(1, '请输入用户名').max(64, '用户名过长'),
-  password: Password,
-});
+export const LoginBody = requestBody<PasswordLoginRequest>()(
+  z.object({
+    terminal: Terminal,
+    userName: z.string({ required_error: '请输入用户名' }).trim().min(1, '请输入用户名').max(64, '用户名过长'),
+    password: Password,
+  }),
+);
 
-export const SendSmsBody = z.object({ phone: Phone, purpose: SmsPurpose.optional() });
+export const SendSmsBody = requestBody<SendSmsCodeRequest>()(z.object({ phone: Phone, purpose: SmsPurpose.optional() }));
 
-export const PhoneLoginBody = z.object({ terminal: Terminal, phone: Phone, code: Code });
+export const PhoneLoginBody = requestBody<PhoneLoginRequest>()(z.object({ terminal: Terminal, phone: Phone, code: Code }));
 
-export const RegisterBody = z.object({
-  userName: Phone,
-  code: Code,
-  password: Password,
-  nickName: NickName,
-  headImage: OptionalUrl,
-  headImageThumb: OptionalUrl,
-});
+export const RegisterBody = requestBody<RegisterRequest>()(
+  z.object({
+    userName: Phone,
+    code: Code,
+    password: Password,
+    nickName: NickName,
+    headImage: OptionalUrl,
+    headImageThumb: OptionalUrl,
+  }),
+);
 
-export const ResetPasswordBody = z.object({ phone: Phone, code: Code, newPassword: Password });
+export const ResetPasswordBody = requestBody<ResetPasswordRequest>()(z.object({ phone: Phone, code: Code, newPassword: Password }));
 
-export const SetPasswordBody = z.object({ password: Password, oldPassword: z.string().max(200).optional() });
+export const SetPasswordBody = requestBody<SetPasswordRequest>()(z.object({ password: Password, oldPassword: z.string().max(200).optional() }));
 
-export const WechatLoginBody = z.object({
-  terminal: Terminal,
-  code: z.string({ required_error: '缺少微信授权码' }).min(1, '缺少微信授权码').max(256),
-  platformType: z.number().int().refine((p) => p === 1 || p === 3, '须为 1 或 3').default(1),
-});
+export const WechatLoginBody = requestBody<WechatLoginRequest>()(
+  z.object({
+    terminal: Terminal,
+    code: z.string({ required_error: '缺少微信授权码' }).min(1, '缺少微信授权码').max(256),
+    platformType: z.number().int().refine((p) => p === 1 || p === 3, '须为 1 或 3').default(1),
+  }),
+);
 
 const Ticket = z.string().max(256).optional();
 
-export const WechatBindBody = z.object({
-  terminal: Terminal,
-  phone: Phone,
-  code: Code,
-  openId: Ticket,
-  bindTicket: Ticket,
-});
+export const WechatBindBody = requestBody<WechatBindLoginRequest>()(
+  z.object({
+    terminal: Terminal,
+    phone: Phone,
+    code: Code,
+    openId: Ticket,
+    bindTicket: Ticket,
+  }),
+);
 
-export const AppleLoginBody = z.object({
-  terminal: Terminal,
-  identityToken: z.string({ required_error: '缺少 Apple 身份凭证' }).min(1, '缺少 Apple 身份凭证').max(8192),
-  user: z.string().max(256).optional(),
-  email: z.string().max(256).optional(),
-  nickName: z.string().max(64).optional(),
-  nonce: z.string().max(256).optional(),
-});
+export const AppleLoginBody = requestBody<AppleLoginRequest>()(
+  z.object({
+    terminal: Terminal,
+    identityToken: z.string({ required_error: '缺少 Apple 身份凭证' }).min(1, '缺少 Apple 身份凭证').max(8192),
+    user: z.string().max(256).optional(),
+    email: z.string().max(256).optional(),
+    nickName: z.string().max(64).optional(),
+    nonce: z.string().max(256).optional(),
+  }),
+);
 
-export const AppleBindBody = z.object({
-  terminal: Terminal,
-  phone: Phone,
-  code: Code,
-  appleUserId: Ticket,
-  bindTicket: Ticket,
-});
+export const AppleBindBody = requestBody<AppleBindLoginRequest>()(
+  z.object({
+    terminal: Terminal,
+    phone: Phone,
+    code: Code,
+    appleUserId: Ticket,
+    bindTicket: Ticket,
+  }),
+);
