@@ -303,9 +303,7 @@ export function useChatBox(view: ViewHooks) {
     presence.onTop = true;
     if (!ready) return;
     if (!layout.keyboardUp) remeasure();
-    const i = info.value;
-    const idx = i ? chatStore.findChatIdx(i) : undefined;
-    if (firstPaintDone && idx !== undefined) chatStore.activeChat(idx);
+    // What arrived while the screen was covered is read now, and the service told so.
     readState.onActive();
     if (windowReady) ctrl.onShow();
   }
