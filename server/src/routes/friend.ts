@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { FRIEND_API, ok, type Page, type FriendView } from '@tolva/protocol';
-import { parse } from '../http/validate';
+import { FRIEND_API, ok, type Page, type FriendView, type FriendDndRequest } from '@tolva/protocol';
+import { parse, requestBody } from '../http/validate';
 import { noticeFriendApply, noticeFriendDel, noticeFriendDnd, noticeFriendNew, noticeFriendRecord } from '../services/friendNotices';
 import {
   approveApply,
@@ -26,7 +26,7 @@ const PageQuery = (maxSize: number) =>
   });
 const FriendId = z.coerce.number({ required_error: '缺少 friendId', invalid_type_error: '须为数字' }).int().positive();
 const RemarkBody = z.object({ friendId: FriendId, remarkNickName: z.string().trim().max(20, '备注最多20个字符').nullable().default('') });
-const DndBody = z.object({ friendId: FriendId, isDnd: z.union([z.boolean(), z.literal(0), z.literal(1)]).transform(Boolean) });
+const DndBody = requestBody<FriendDndRequest>()(z.object({ friendId: FriendId, isDnd: z.union([z.boolean(), z.literal(0), z.literal(1)]).transform(Boolean) }));
 // The client sends targetId as a query; a JSON body is taken too.
 const ApplyTarget = z.object({ targetId: z.coerce.number({ required_error: '缺少 targetId', invalid_type_error: '须为数字' }).int().positive() });
 

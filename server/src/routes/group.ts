@@ -1,7 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { GROUP_API, GROUP_NAME_MAX, GROUP_NOTICE_MAX, GROUP_REMARK_MAX, ok } from '@tolva/protocol';
-import { parse } from '../http/validate';
+import {
+  GROUP_API,
+  GROUP_NAME_MAX,
+  GROUP_NOTICE_MAX,
+  GROUP_REMARK_MAX,
+  ok,
+  type GroupCreateRequest,
+  type GroupDndRequest,
+  type GroupInviteRequest,
+  type GroupMembersRemoveRequest,
+  type GroupModifyRequest,
+} from '@tolva/protocol';
+import { parse, requestBody } from '../http/validate';
 import { groupViewFor, listGroupsOf, memberView, memberViews, requireMember } from '../services/groups';
 import {
   createGroup,
@@ -18,25 +29,29 @@ const ids = z.array(id).min(1).max(500);
 const text = (max: number) => z.string().trim().max(max, `最多${max}个字`);
 const address = z.string().max(1024).regex(/^(https?:\/\/\S*|\/(?!\/)\S*|)$/i, '须为 http(s) 地址');
 
-const CreateBody = z.object({
-  name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称'),
-  headImage: address.optional(),
-  headImageThumb: address.optional(),
-  notice: text(GROUP_NOTICE_MAX).optional(),
-  memberIds: z.array(id).max(500).optional(),
-});
-const ModifyBody = z.object({
-  id,
-  name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称').optional(),
-  headImage: address.optional(),
-  headImageThumb: address.optional(),
-  notice: text(GROUP_NOTICE_MAX).optional(),
-  remarkGroupName: text(GROUP_REMARK_MAX).optional(),
-  remarkNickName: text(GROUP_REMARK_MAX).optional(),
-});
-const InviteBody = z.object({ groupId: id, friendIds: ids });
-const RemoveBody = z.object({ groupId: id, userIds: ids });
-const DndBody = z.object({ groupId: id, isDnd: z.boolean() });
+const CreateBody = requestBody<GroupCreateRequest>()(
+  z.object({
+    name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称'),
+    headImage: address.optional(),
+    headImageThumb: address.optional(),
+    notice: text(GROUP_NOTICE_MAX).optional(),
+    memberIds: z.array(id).max(500).optional(),
+  }),
+);
+const ModifyBody = requestBody<GroupModifyRequest>()(
+  z.object({
+    id,
+    name: text(GROUP_NAME_MAX).min(1, '请输入群聊名称').optional(),
+    headImage: address.optional(),
+    headImageThumb: address.optional(),
+    notice: text(GROUP_NOTICE_MAX).optional(),
+    remarkGroupName: text(GROUP_REMARK_MAX).optional(),
+    remarkNickName: text(GROUP_REMARK_MAX).optional(),
+  }),
+);
+const InviteBody = requestBody<GroupInviteRequest>()(z.object({ groupId: id, friendIds: ids }));
+const RemoveBody = requestBody<GroupMembersRemoveRequest>()(z.object({ groupId: id, userIds: ids }));
+const DndBody = requestBody<GroupDndRequest>()(z.object({ groupId: id, isDnd: z.boolean() }));
 const GroupParam = z.object({ groupId: id });
 
 const except = (req: FastifyRequest) => ({ sessionId: req.sessionId });

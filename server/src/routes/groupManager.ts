@@ -1,27 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { CLEAN_HISTORY_DAYS, GROUP_MANAGER_API, ok } from '@tolva/protocol';
-import { parse } from '../http/validate';
+import { CLEAN_HISTORY_DAYS, GROUP_MANAGER_API, ok, type GroupMemberActionRequest, type GroupSettingUpdate } from '@tolva/protocol';
+import { parse, requestBody } from '../http/validate';
 import { readSettings, setAdmin, setMemberMute, setMuteAll, updateSettings } from '../services/groupsManage';
 
 const id = z.coerce.number().int().positive();
 const flag = z.union([z.literal(0), z.literal(1)]);
 const GroupParam = z.object({ groupId: id });
-const MemberBody = z.object({ groupId: id, userId: id });
-const SettingBody = z.object({
-  groupId: id,
-  memberProtection: z.union([z.literal(-1), z.literal(0), z.literal(1), z.literal(2)]).optional(),
-  addFriend: z.union([z.literal(0), z.literal(1), z.literal(2)]).optional(),
-  onlyOwnerReceiveExpired: flag.optional(),
-  isMute: flag.optional(),
-  onlyOwnerAdd: z.number().int().min(0).max(1).optional(),
-  allowAdminAdd: z.number().int().min(0).max(1).optional(),
-  cleanHistory: z
-    .number()
-    .int()
-    .refine((d) => CLEAN_HISTORY_DAYS.includes(d), `须为 ${CLEAN_HISTORY_DAYS.join('、')} 之一`)
-    .optional(),
-});
+const MemberBody = requestBody<GroupMemberActionRequest>()(z.object({ groupId: id, userId: id }));
+const SettingBody = requestBody<GroupSettingUpdate>()(
+  z.object({
+    groupId: id,
+    memberProtection: z.union([z.literal(-1), z.literal(0), z.literal(1), z.literal(2)]).optional(),
+    addFriend: z.union([z.literal(0), z.literal(1), z.literal(2)]).optional(),
+    onlyOwnerReceiveExpired: flag.optional(),
+    isMute: flag.optional(),
+    onlyOwnerAdd: z.number().int().min(0).max(1).optional(),
+    allowAdminAdd: z.number().int().min(0).max(1).optional(),
+    cleanHistory: z
+      .number()
+      .int()
+      .refine((d) => CLEAN_HISTORY_DAYS.includes(d), `须为 ${CLEAN_HISTORY_DAYS.join('、')} 之一`)
+      .optional(),
+  }),
+);
 
 export async function groupManagerRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;

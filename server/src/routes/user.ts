@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ONLINE_QUERY_MAX_IDS, USER_API, ok, type OnlineTerminals } from '@tolva/protocol';
+import { ONLINE_QUERY_MAX_IDS, USER_API, ok, type OnlineTerminals, type UserUpdateRequest } from '@tolva/protocol';
 import { badRequest, notFound, sessionInvalid } from '../http/errors';
-import { parse } from '../http/validate';
+import { parse, requestBody } from '../http/validate';
 import { setUserSetting, toSelfView, toUserView, updateProfile, userSetting } from '../services/accounts';
 import { noticeFriendInfo } from '../services/friendNotices';
 import { areFriends, findUser } from '../services/friends';
@@ -17,13 +17,15 @@ const OnlineQuery = z.object({
     .pipe(z.array(z.coerce.number().int().positive('须为用户 id')).max(ONLINE_QUERY_MAX_IDS, `一次最多查询${ONLINE_QUERY_MAX_IDS}个用户`)),
 });
 const EmptyOrUrl = z.union([z.literal(''), Url]);
-const UpdateBody = z.object({
-  nickName: NickName.optional(),
-  headImage: EmptyOrUrl.optional(),
-  headImageThumb: EmptyOrUrl.optional(),
-  sex: z.number().int().refine((s) => s === 0 || s === 1, '须为 0 或 1').optional(),
-  signature: z.string().max(64, '签名最多64个字符').optional(),
-});
+const UpdateBody = requestBody<UserUpdateRequest>()(
+  z.object({
+    nickName: NickName.optional(),
+    headImage: EmptyOrUrl.optional(),
+    headImageThumb: EmptyOrUrl.optional(),
+    sex: z.number().int().refine((s) => s === 0 || s === 1, '须为 0 或 1').optional(),
+    signature: z.string().max(64, '签名最多64个字符').optional(),
+  }),
+);
 const SettingBody = z.object({ wechatUrl: EmptyOrUrl.optional(), aliUrl: EmptyOrUrl.optional() });
 
 /** Escapes LIKE wildcards so that a search for "50%" means those characters. */
