@@ -87,6 +87,26 @@ describe('conversation screen', () => {
     await back(hong);
   });
 
+  test('a receipt message counts its readers as they read it, and lists them', async () => {
+    await openChat(ming, GROUP_NAME);
+    await chatBox(ming).getByRole('button', { name: '更多功能' }).click();
+    await chatBox(ming).locator('.chat-tool-panel__entry', { hasText: '回执消息' }).click();
+    await sendText(ming, '请确认收到');
+    const mine = lastBubble(ming);
+    await expect.poll(() => mine.locator('.chat-msg__read').innerText(), { timeout: 10000 }).toBe('未读');
+    expect(await mine.locator('.chat-msg__receipt-tag').count()).toBe(1);
+
+    await openChat(hong, GROUP_NAME);
+    await expect.poll(() => lastBubble(hong).innerText(), { timeout: 15000 }).toContain('请确认收到');
+    await expect.poll(() => mine.locator('.chat-msg__read').innerText(), { timeout: 15000 }).toBe('1人已读');
+    await mine.locator('.chat-msg__read').click();
+    const list = ming.locator('.chat-group-readed');
+    await expect.poll(() => list.locator('.van-tab').first().innerText(), { timeout: 10000 }).toBe('已读(1)');
+    expect(await list.locator('.chat-group-readed__row').first().innerText()).toContain('小红');
+    await screenshot(ming, 'chat-box-group-readers');
+    await ming.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+  });
+
   test('a send that fails while the server is down ends failed and is resent after the restart', async () => {
     await openChat(ming, '小红');
     await tolva.stop();
