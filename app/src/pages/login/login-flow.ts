@@ -224,6 +224,18 @@ export function createLoginFlow(opts: LoginFlowOptions = {}) {
     await completeLogin({ ...answer.loginInfo });
   }
 
+  /** Signs in with a WeChat authorisation code, from the app or from WeChat's browser. */
+  async function wechatCodeLogin(code: string, platformType: number): Promise<void> {
+    let answer: WechatLoginAnswer;
+    try {
+      answer = await authApi.wechatLogin({ terminal: TERMINAL_TYPE.APP, code, platformType });
+    } catch (err) {
+      showError(messageOf(err, '微信登录失败'));
+      return;
+    }
+    await handleWechatAnswer(answer);
+  }
+
   async function wechatAppLogin(): Promise<void> {
     let data: { code: string; platformType: number };
     try {
@@ -232,14 +244,7 @@ export function createLoginFlow(opts: LoginFlowOptions = {}) {
       showError('获取微信授权失败');
       return;
     }
-    let answer: WechatLoginAnswer;
-    try {
-      answer = await authApi.wechatLogin({ terminal: TERMINAL_TYPE.APP, code: data.code, platformType: data.platformType });
-    } catch (err) {
-      showError(messageOf(err, '微信登录失败'));
-      return;
-    }
-    await handleWechatAnswer(answer);
+    await wechatCodeLogin(data.code, data.platformType);
   }
 
   async function wechatLogin(): Promise<void> {
@@ -252,17 +257,7 @@ export function createLoginFlow(opts: LoginFlowOptions = {}) {
     await once(wechatAppLogin);
   }
 
-  const h5Login = (code: string) =>
-    once(async () => {
-      let answer: WechatLoginAnswer;
-      try {
-        answer = await authApi.wechatLogin({ terminal: TERMINAL_TYPE.APP, code, platformType: PLATFORM_TYPE.H5 });
-      } catch (err) {
-        showError(messageOf(err, '微信登录失败'));
-        return;
-      }
-      await handleWechatAnswer(answer);
-    });
+  const h5Login = (code: string) => once(() => wechatCodeLogin(code, PLATFORM_TYPE.H5));
 
   async function appleLogin(): Promise<void> {
     if (!gate()) return;
