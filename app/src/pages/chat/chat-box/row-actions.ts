@@ -9,6 +9,7 @@ import {
   type ChatInfo,
   type ChatMessage,
 } from '@tolva/protocol';
+import { isUploadUrl } from '@/components/chat-message-item/upload-url';
 import type { Media, Ui } from '@/platform';
 import { buildRouteKey } from '@/router/route-key';
 
@@ -70,6 +71,11 @@ export function createRowActions(d: RowActionDeps) {
   async function onDownloadFile(message: ChatMessage): Promise<void> {
     const content = parseContent<{ url?: string; name?: string }>(message.content);
     if (!content?.url) return;
+    // Only what our own server stored is fetched and opened; a record naming any other address is refused.
+    if (!isUploadUrl(content.url)) {
+      toast(d, '文件下载失败');
+      return;
+    }
     try {
       const res = await d.media.download(content.url);
       if (res.statusCode === 200) await d.media.openDocument(res.path, content.name);
