@@ -98,6 +98,7 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
     const idleMs = ctx.settings.channelIdleSeconds * 1000;
     let conn: Connection | null = null;
     let lastFrameAt = Date.now();
+    const closeWith = (code: number, reason: string) => (conn ? conn.close(code, reason) : shut(socket, code, reason));
 
     const loginTimer = setTimeout(() => {
       if (!conn) shut(socket, CHANNEL_CLOSE.LOGIN_TIMEOUT, 'login timeout');
@@ -108,10 +109,7 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
     const armIdle = (delay: number) => {
       idleTimer = setTimeout(() => {
         const silent = Date.now() - lastFrameAt;
-        if (silent >= idleMs) {
-          if (conn) conn.close(CHANNEL_CLOSE.IDLE, 'idle');
-          else shut(socket, CHANNEL_CLOSE.IDLE, 'idle');
-        }
+        if (silent >= idleMs) closeWith(CHANNEL_CLOSE.IDLE, 'idle');
         else armIdle(idleMs - silent);
       }, delay);
     };
@@ -121,8 +119,7 @@ export async function registerChannel(app: FastifyInstance): Promise<void> {
       lastFrameAt = Date.now();
       const parsed = isBinary ? ({ ok: false } as const) : parseFrame(raw);
       if (!parsed.ok) {
-        if (conn) conn.close(CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
-        else shut(socket, CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
+        closeWith(CHANNEL_CLOSE.PROTOCOL_ERROR, 'bad frame');
         return;
       }
       const frame = parsed.frame;
