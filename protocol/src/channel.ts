@@ -1,6 +1,9 @@
 // The real-time channel's frames. docs/protocol.md tells the rules behind them.
 import type { ChatMessage } from './message';
 
+/** Path of the real-time channel on the service's origin. */
+export const CHANNEL_PATH = '/im';
+
 /** Command numbers of channel frames. */
 export const CHANNEL_CMD = Object.freeze({
   /** client → server: the access token (first frame); server → client: the ready answer */

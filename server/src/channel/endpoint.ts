@@ -4,6 +4,7 @@ import {
   CHANNEL_CLOSE,
   CHANNEL_CMD,
   CHANNEL_LOGIN_TIMEOUT_SECONDS,
+  CHANNEL_PATH,
   type ChannelFrame,
   type ChannelReady,
 } from '@tolva/protocol';
@@ -94,7 +95,7 @@ function login(ctx: ServerContext, socket: WebSocket, frame: ChannelFrame): Logi
 /** The real-time channel at /im. The frame protocol is written down in docs/protocol.md. */
 export async function registerChannel(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  app.get('/im', { websocket: true, config: { public: true } }, (socket) => {
+  app.get(CHANNEL_PATH, { websocket: true, config: { public: true } }, (socket) => {
     const idleMs = ctx.settings.channelIdleSeconds * 1000;
     let conn: Connection | null = null;
     let lastFrameAt = Date.now();

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ENVELOPE_CODE, fail } from '@tolva/protocol';
+import { CHANNEL_PATH, ENVELOPE_CODE, fail } from '@tolva/protocol';
 import { ApiError } from './errors';
 
 /**
@@ -32,7 +32,7 @@ export function installEnvelope(app: FastifyInstance, opts: { spaFallback: () =>
       return reply.status(404).send(fail(ENVELOPE_CODE.NOT_FOUND, `接口不存在: ${req.method} ${req.url.split('?')[0]}`));
     }
     // The client routes in the address hash, but a deep link or a reload of an old path still gets the app.
-    if (req.method === 'GET' && req.url !== '/im' && opts.spaFallback()) return reply.sendFile('index.html');
+    if (req.method === 'GET' && req.url !== CHANNEL_PATH && opts.spaFallback()) return reply.sendFile('index.html');
     return reply.status(404).send('Not found');
   });
 }
