@@ -20,6 +20,8 @@ export const MESSAGE_API = Object.freeze({
   groupReaded: '/message/group/readed',
   /** GET, query friendId */
   privateMaxReadedId: '/message/private/maxReadedId',
+  /** GET, query groupId and messageId: ids of the members who have read that message */
+  groupReadedUsers: '/message/group/findReadedUsers',
   /** DELETE + id: delete for the caller only */
   privateDelete: '/message/private/',
   /** DELETE + id: delete for the caller only */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ok } from '@tolva/protocol';
+import { MESSAGE_API, ok } from '@tolva/protocol';
 import { notFound } from '../http/errors';
 import { parse } from '../http/validate';
 import { requireMember } from '../services/groups';
@@ -16,7 +16,7 @@ export async function chatboxRoutes(app: FastifyInstance): Promise<void> {
 
   // Members of the group only; the message must be a group-wide one of that group. Readers are the
   // current members (the sender aside) whose read mark has reached the message.
-  app.get('/message/group/findReadedUsers', async (req) => {
+  app.get(MESSAGE_API.groupReadedUsers, async (req) => {
     const q = parse(ReadersQuery, req.query);
     const { member } = requireMember(ctx.db, q.groupId, req.userId);
     const m = findGroupMessage(ctx.db, q.messageId);

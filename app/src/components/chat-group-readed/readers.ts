@@ -1,8 +1,8 @@
 // A receipt message's members, split by whether they have read it. The sender and members who left count
 // in neither list.
-import { sameId } from '@tolva/protocol';
+import { MESSAGE_API, sameId } from '@tolva/protocol';
 
-export const READED_USERS_API = '/message/group/findReadedUsers';
+export const READED_USERS_API = MESSAGE_API.groupReadedUsers;
 
 export function splitReaders<M extends { userId: number; quit?: boolean }>(
   members: readonly M[],
