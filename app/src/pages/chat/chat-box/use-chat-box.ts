@@ -31,6 +31,7 @@ import { createPeerData, isMuted, memberSize } from './peer-data';
 import { createReadState } from './read-state';
 import { createAudioGuard, createRowActions } from './row-actions';
 import { buildRows } from './rows';
+import { editorPlaceholder } from './send-bar';
 import { createSender } from './sender';
 import { createWindowController } from './window-controller';
 
@@ -82,7 +83,7 @@ export function useChatBox(view: ViewHooks) {
   const isReceipt = ref(false);
   const atUserIds = ref<number[]>([]);
   const quote = ref<ChatMessage | null>(null);
-  const editorPlaceholder = computed(() => (isReceipt.value ? '[回执消息]' : muted.value ? '群主已禁言...' : ''));
+  const placeholder = computed(() => editorPlaceholder(isReceipt.value, muted.value));
 
   const layout = reactive({ keyboardHeight: DEFAULT_KEYBOARD_HEIGHT, lastKeyboardHeight: 0, keyboardUp: false });
   const sys = () => p.system.get();
@@ -377,7 +378,7 @@ export function useChatBox(view: ViewHooks) {
       if (m) composer.mountEditor();
     },
     atItems: computed(() => atUserItems(atUserIds.value, mentionMap.value)),
-    editorPlaceholder,
+    editorPlaceholder: placeholder,
     panelPx,
     layout,
     meId,
