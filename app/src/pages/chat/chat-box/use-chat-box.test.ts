@@ -79,6 +79,20 @@ describe('the conversation screen', () => {
     expect(puts()).toHaveLength(3);
   });
 
+  it('opened while the app is in the background, it reads nothing until the page is visible', async () => {
+    const { store, box, puts, settle } = await setup();
+    box.onVisibility(false);
+    box.onLoad({ chatIdx: String(store.findChatIdx(peer(2))) });
+    box.onShow();
+    await settle();
+    expect(store.findChat(peer(2))!.unreadCount).toBe(1);
+    expect(puts()).toEqual([]);
+    box.onVisibility(true);
+    await settle();
+    expect(store.findChat(peer(2))!.unreadCount).toBe(0);
+    expect(puts()).toEqual(['/message/private/readed?friendId=2']);
+  });
+
   it('a conversation that does not exist says so and leaves', async () => {
     const { box, platform, settle } = await setup();
     box.onLoad({ chatIdx: '9' });

@@ -205,9 +205,10 @@ export function useChatBox(view: ViewHooks) {
     firstPaintDone = true;
     ctrl.afterFirstPaint();
     readState.afterFirstPaint();
-    // By identity: the index the screen opened with may name another conversation by now.
+    // By identity: the index the screen opened with may name another conversation by now. Only when the
+    // user sees it: a count cleared unseen would never be reported read.
     const idx = chatStore.findChatIdx(i);
-    if (idx !== undefined && presence.onTop) chatStore.activeChat(idx);
+    if (idx !== undefined && presence.onTop && presence.visible) chatStore.activeChat(idx);
     if (i.type === 'GROUP') void peer.loadGroup(i.targetId);
     else if (i.targetId) {
       void peer.loadFriend(i.targetId);
