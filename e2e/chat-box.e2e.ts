@@ -204,3 +204,28 @@ describe('conversation screen', () => {
     await expect.poll(async () => (await editor(ming)).innerText(), { timeout: 10000 }).toContain('这条要撤回');
   });
 });
+
+describe('a muted member', () => {
+  test('sees the read-only editor with "群主已禁言..." and neither the send button nor the recorder', async () => {
+    const ownerToken = await apiLogin(tolva, XIAOMING);
+    const hongToken = await apiLogin(tolva, XIAOHONG);
+    const groups = await apiCall<{ id: number; name: string }[]>(tolva, 'GET', '/group/list', { token: ownerToken });
+    const groupId = groups.data.find((g) => g.name === GROUP_NAME)!.id;
+    const hongId = await userId(tolva, hongToken);
+    const muted = await apiCall(tolva, 'POST', '/group-manager/mute/user', { token: ownerToken, body: { groupId, userId: hongId } });
+    expect(muted.code, muted.message).toBe(200);
+
+    const box = await openChat(hong, GROUP_NAME);
+    const area = box.locator('.rich-editor__area');
+    await area.waitFor({ state: 'attached', timeout: 10000 });
+    await expect.poll(() => box.locator('.rich-editor').getAttribute('data-placeholder'), { timeout: 10000 }).toBe('群主已禁言...');
+    expect(await area.getAttribute('contenteditable')).toBe('false');
+    expect(await box.locator('.chat-input__send').count()).toBe(0);
+    await box.getByRole('button', { name: '语音' }).click();
+    expect(await box.locator('.chat-record').count()).toBe(0);
+    // The tool panel stays available.
+    await box.getByRole('button', { name: '更多功能' }).click();
+    await box.locator('.chat-tool-panel__entry', { hasText: '相册' }).waitFor({ state: 'visible' });
+    await apiCall(tolva, 'POST', '/group-manager/unmute/user', { token: ownerToken, body: { groupId, userId: hongId } });
+  });
+});
