@@ -1,7 +1,7 @@
 // Wires the conversation screen: its identity, the stores, the send pipeline, the composer, the window
 // controller, the read state and the row actions. The page component renders what this returns and
 // forwards the page hooks to it.
-import { computed, nextTick, reactive, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import {
   MESSAGE_API,
   USER_API,
@@ -16,7 +16,6 @@ import {
 import { quoteSummary } from '@/components/chat-message-item/message-view';
 import { request } from '@/common/request';
 import { platform } from '@/platform';
-import type { RouteQuery } from '@/router/route-key';
 import { makeTmpId, useChatStore } from '@/store/chatStore';
 import { useConfigStore } from '@/store/configStore';
 import { useFriendStore } from '@/store/friendStore';
@@ -26,7 +25,7 @@ import { createCallActions } from './call-actions';
 import { atUserItems, type MentionMember } from './compose';
 import { createComposer, type ChatTabBox } from './composer';
 import { DEFAULT_KEYBOARD_HEIGHT, panelHeight } from './layout';
-import { openChatFromPush } from './open-chat';
+import { createScreenLifecycle } from './lifecycle';
 import { createPeerData, isMuted, memberSize } from './peer-data';
 import { createReadState } from './read-state';
 import { createAudioGuard, createRowActions } from './row-actions';
@@ -191,160 +190,24 @@ export function useChatBox(view: ViewHooks) {
     return isGroup.value;
   }
 
-  // ---- lifecycle ----
-  let firstPaintTimer: ReturnType<typeof setTimeout> | null = null;
-  let editorTimer: ReturnType<typeof setTimeout> | null = null;
-  let firstPaintDone = false;
-  let ready = false;
-  let windowReady = false;
-  const stops: (() => void)[] = [];
-
-  function firstPaintWork(): void {
-    const i = info.value;
-    if (firstPaintDone || !i || !chat.value) return;
-    firstPaintDone = true;
-    ctrl.afterFirstPaint();
-    readState.afterFirstPaint();
-    // By identity: the index the screen opened with may name another conversation by now. Only when the
-    // user sees it: a count cleared unseen would never be reported read.
-    const idx = chatStore.findChatIdx(i);
-    if (idx !== undefined && presence.onTop && presence.visible) chatStore.activeChat(idx);
-    if (i.type === 'GROUP') void peer.loadGroup(i.targetId);
-    else if (i.targetId) {
-      void peer.loadFriend(i.targetId);
-      void readState.loadReaded(i.targetId);
-    }
-    editorTimer = setTimeout(() => composer.mountEditor(), 180);
-  }
-
-  function scheduleAfterFirstPaint(): void {
-    if (firstPaintTimer) clearTimeout(firstPaintTimer);
-    firstPaintTimer = setTimeout(firstPaintWork, 50);
-  }
-
-  function onLoad(query: RouteQuery): void {
-    stops.push(p.events.on('locateChatMessage', (ev) => ctrl.onLocateChatMessage(ev as Parameters<typeof ctrl.onLocateChatMessage>[0])));
-    const idx =
-      query.type && query.targetId
-        ? openChatFromPush(query, { chatStore, friendStore, groupStore })
-        : Number.parseInt(String(query.chatIdx ?? ''), 10);
-    const found = Number.isInteger(idx) && (idx as number) >= 0 ? chatStore.chats[idx as number] : undefined;
-    if (!found) {
-      toast('会话不存在');
-      setTimeout(() => {
-        p.navigation.navigateBack().catch(() => p.navigation.switchTab({ url: 'pages/chat/chat' }));
-      }, 300);
-      return;
-    }
-    info.value = { type: found.type, targetId: found.targetId };
-    if (query.messageId) ctrl.setPendingLocate(query.messageId);
-    else ctrl.state.isInBottom = true;
-    ctrl.state.noMoreHistory = false;
-    isReceipt.value = false;
-    composer.readDraft();
-    ctrl.state.newMessageSize = 0;
-
-    stops.push(
-      watch(
-        () => chat.value?.messages?.length ?? 0,
-        (n, old) => ctrl.onCountChange(n, old),
-        { flush: 'sync' },
-      ),
-      watch(
-        () => chat.value?.unreadCount ?? 0,
-        (n) => readState.onUnreadChange(n),
-      ),
-      watch(
-        () => chatStore.loading,
-        (loading) => !loading && readState.onStoreLoaded(),
-      ),
-    );
-
-    const afterWindow = () => {
-      windowReady = true;
-      ctrl.setInitialWindow();
-      void nextTick(() => {
-        // A message to locate places the window itself, once the newest messages are held.
-        if (!locateWhenReady()) ctrl.scrollToBottom();
-        scheduleAfterFirstPaint();
-      });
-    };
-    // Opened at launch (a push tap) the screen may come before the session has loaded the conversations:
-    // a locate then waits for them, or it would search an empty conversation.
-    const locateWhenReady = (): boolean => {
-      if (!ctrl.pendingLocate) return false;
-      if (configStore.appInit || (chat.value?.messages?.length ?? 0) > 0) return ctrl.runPendingLocate();
-      const stop = watch(
-        () => configStore.appInit,
-        (on) => {
-          if (!on) return;
-          stop();
-          chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
-        },
-      );
-      stops.push(stop);
-      return true;
-    };
-    chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
-    // Opened before the session had loaded the conversations (a push tap at launch): the loaded record
-    // replaces the one opened here, and its window is filled in turn.
-    stops.push(
-      watch(
-        () => (chat.value ? toRaw(chat.value) : undefined),
-        (now, before) => {
-          if (now && before && now !== before) chatStore.ensureChatWindow(chat.value).then(afterWindow, afterWindow);
-        },
-      ),
-    );
-
-    ready = true;
-    remeasure();
-  }
-
-  function onShow(): void {
-    presence.onTop = true;
-    if (!ready) return;
-    if (!layout.keyboardUp) remeasure();
-    // What arrived while the screen was covered is read now, and the service told so.
-    readState.onActive();
-    if (windowReady) ctrl.onShow();
-  }
-
-  function onHide(): void {
-    presence.onTop = false;
-    void chatStore.flushStorage();
-    composer.saveDraft();
-    ctrl.onHide();
-  }
-
-  function onUnload(): void {
-    presence.onTop = false;
-    stops.splice(0).forEach((s) => s());
-    if (firstPaintTimer) clearTimeout(firstPaintTimer);
-    if (editorTimer) clearTimeout(editorTimer);
-    ctrl.dispose();
-    const c = chat.value;
-    if (c) {
-      c._historyBrowsing = false;
-      if (!chatStore.persistLocalHistory) chatStore.dropSessionHistory(c);
-    }
-    composer.saveDraft();
-    void chatStore.flushStorage();
-  }
-
-  function onVisibility(visible: boolean): void {
-    presence.visible = visible;
-    if (visible && presence.onTop) readState.onActive();
-  }
-
-  function onKeyboard(height: number): void {
-    layout.keyboardUp = height > 0;
-    if (height > 0) {
-      layout.keyboardHeight = height;
-      layout.lastKeyboardHeight = height;
-    }
-    setTimeout(remeasure, 30);
-  }
+  const lifecycle = createScreenLifecycle({
+    p,
+    toast,
+    info,
+    chat,
+    chatStore,
+    friendStore,
+    groupStore,
+    configStore,
+    ctrl,
+    composer,
+    readState,
+    peer,
+    isReceipt,
+    presence,
+    layout,
+    remeasure,
+  });
 
   function onLongPressHead(m: ChatMessage): void {
     if (!isGroup.value || m.selfSend || m.sendId === undefined) return;
@@ -389,12 +252,7 @@ export function useChatBox(view: ViewHooks) {
     openAtBox,
     toggleReceipt,
     onLongPressHead,
-    onLoad,
-    onShow,
-    onHide,
-    onUnload,
-    onVisibility,
-    onKeyboard,
+    ...lifecycle,
     switchPanel: (panel: ChatTabBox) => composer.switchChatTabBox(panel),
   };
 }
