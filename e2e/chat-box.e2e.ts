@@ -229,3 +229,31 @@ describe('a muted member', () => {
     await apiCall(tolva, 'POST', '/group-manager/unmute/user', { token: ownerToken, body: { groupId, userId: hongId } });
   });
 });
+
+describe('payment codes', () => {
+  test('"发码" sends the Alipay code and then the WeChat one as square images', async () => {
+    const token = await apiLogin(tolva, XIAOMING);
+    const upload = async (name: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from(PNG_2X1, 'base64')], { type: 'image/png' }), name);
+      const res = await fetch(new URL('/api/image/upload', tolva.baseUrl), { method: 'POST', headers: { accessToken: token }, body: form });
+      const env = (await res.json()) as { code: number; data: { originUrl: string } };
+      expect(env.code).toBe(200);
+      return env.data.originUrl;
+    };
+    const aliUrl = await upload('ali.png');
+    const wechatUrl = await upload('wx.png');
+    const saved = await apiCall(tolva, 'POST', '/user/setting', { token, body: { aliUrl, wechatUrl } });
+    expect(saved.code, saved.message).toBe(200);
+
+    await openChat(ming, GROUP_NAME);
+    await openChat(hong, GROUP_NAME);
+    const before = await bubbles(hong).count();
+    await chatBox(ming).getByRole('button', { name: '更多功能' }).click();
+    await chatBox(ming).locator('.chat-tool-panel__entry', { hasText: '发码' }).click();
+    await expect.poll(() => bubbles(hong).count(), { timeout: 15000 }).toBe(before + 2);
+    const srcs = await bubbles(hong).locator('.chat-msg__image img').evaluateAll((imgs) => imgs.slice(-2).map((i) => i.getAttribute('src')));
+    expect(srcs).toEqual([aliUrl, wechatUrl]);
+    await expect.poll(() => lastBubble(ming).getAttribute('data-message-id'), { timeout: 10000 }).toMatch(/^\d+$/);
+  });
+});
