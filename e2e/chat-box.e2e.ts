@@ -89,8 +89,10 @@ describe('conversation screen', () => {
 
   test('a receipt message counts its readers as they read it, and lists them', async () => {
     await openChat(ming, GROUP_NAME);
+    await editor(ming);
     await chatBox(ming).getByRole('button', { name: '更多功能' }).click();
     await chatBox(ming).locator('.chat-tool-panel__entry', { hasText: '回执消息' }).click();
+    await expect.poll(() => chatBox(ming).locator('.rich-editor').getAttribute('data-placeholder')).toBe('[回执消息]');
     await sendText(ming, '请确认收到');
     const mine = lastBubble(ming);
     await expect.poll(() => mine.locator('.chat-msg__read').innerText(), { timeout: 10000 }).toBe('未读');
