@@ -23,7 +23,7 @@ import { useGroupStore } from '@/store/groupStore';
 import { useUserStore } from '@/store/userStore';
 import { createCallActions } from './call-actions';
 import { atUserItems, type MentionMember } from './compose';
-import { createComposer, type ChatTabBox } from './composer';
+import { createComposer } from './composer';
 import { DEFAULT_KEYBOARD_HEIGHT, panelHeight } from './layout';
 import { createScreenLifecycle } from './lifecycle';
 import { createPeerData, isMuted, memberSize } from './peer-data';
@@ -186,10 +186,6 @@ export function useChatBox(view: ViewHooks) {
     composer.switchChatTabBox('none');
   }
 
-  function openAtBox(): boolean {
-    return isGroup.value;
-  }
-
   const lifecycle = createScreenLifecycle({
     p,
     toast,
@@ -249,11 +245,9 @@ export function useChatBox(view: ViewHooks) {
     youthMode: computed(() => configStore.youthModeEnabled),
     memberOf: (userId: number | undefined) => (userId === undefined ? undefined : memberMap.value.get(String(userId))),
     closePanels,
-    openAtBox,
     toggleReceipt,
     onLongPressHead,
     ...lifecycle,
-    switchPanel: (panel: ChatTabBox) => composer.switchChatTabBox(panel),
   };
 }
 
