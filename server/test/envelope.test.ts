@@ -10,7 +10,7 @@ afterAll(() => srv.stop());
 describe('the /api envelope', () => {
   it.each([
     ['unknown path', 'GET', '/does-not-exist', undefined, 404],
-    ['broken JSON', 'POST', '/version/latest', '{"a":', 40000],
+    ['broken JSON', 'POST', '/login', '{"a":', 40000],
     ['invalid query', 'GET', '/version/latest?type=5', undefined, 40000],
   ] as const)('answers a readable refusal for %s', async (_name, method, path, rawBody, code) => {
     const res = await api(srv.base, method, path, { rawBody });
