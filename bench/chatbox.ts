@@ -1,9 +1,12 @@
 // `npm run bench -- chatbox`: the conversation screen in Chromium with a conversation of 10,000 messages.
-// Figures: time from the tap on its row to the first paint of the newest rows (first open, then median and
-// p95 of reopening it), the same for a conversation of 10 messages in the same run (the baseline, as a
-// ratio), the share of frames that missed a refresh during a continuous scroll towards the top (beside
-// an idle page's), and the most
-// message rows in the DOM at any moment.
+// The messages are stored on the real server for a real friend pair (through its message service, in one
+// transaction) and reach the client by its own offline pull, so the device holds them as it would after
+// a sync. Figures: time from the tap on the conversation's row to the first paint of the newest rows (first
+// open, then median and p95 of reopening it), the same for a conversation of 10 messages (as a ratio); the
+// frames of a continuous finger-like scroll from the newest message up to the first one held, beside the
+// same scroll over a static list of 120 plain rows in the same browser (the baseline); and the most
+// message rows in the DOM at any frame of that scroll.
+// `--step=PX` sets how far the finger moves the list per frame (default 80).
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -19,17 +22,19 @@ type Figures = Record<string, number | string>;
 const MESSAGES = 10_000;
 const SMALL = 10;
 const REOPENS = 10;
-const SCROLL_MS = 20_000;
-/**
- * A frame is long when it missed a display refresh: headless Chromium's 60 Hz frames jitter around
- * 16.7 ms, so half of an idle page's frames are a hair above it; a missed refresh shows as 25 ms or more.
- */
-const LONG_FRAME_MS = 16.7 * 1.5;
+/** The scroll gives up when the first message has not come into view by then. */
+const SCROLL_LIMIT_MS = 240_000;
+const STATIC_ROWS = 120;
+const STATIC_MS = 8000;
+const FRAME_MS = 16.7;
+/** A frame that missed a display refresh; frames a hair over 16.7 ms are the timer's jitter at 60 Hz. */
+const MISSED_FRAME_MS = FRAME_MS * 1.5;
 
 export const targets: Record<string, string> = {
   first_paint_median_ms: '< 100',
   first_paint_p95_ms: '< 100',
-  long_frame_share_pct: '<= 5',
+  frames_over_16_7ms_pct: '<= 5',
+  missed_refresh_frames_pct: '<= 5',
   max_dom_rows: '<= 120',
 };
 
@@ -48,13 +53,22 @@ function timeOpen(page: Page, name: string, newest: string): Promise<number> {
         if (!row) return reject(new Error(`no row ${rowName}`));
         const found = () =>
           Array.from(document.querySelectorAll('.tolva-page[data-route="pages/chat/chat-box"] .chat-msg__bubble')).some((b) => b.textContent?.includes(text));
-        const t0 = performance.now();
+        // A screen left in the DOM from the last open would answer at once and measure nothing.
+        if (found()) return reject(new Error(`${text} was on screen before the tap`));
+        performance.mark('chatbox-tap');
         const check = () => {
-          if (found()) {
-            obs.disconnect();
-            // The frame that shows it.
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          }
+          if (!found()) return;
+          obs.disconnect();
+          // The frame that shows it is painted right after its animation-frame callbacks; a message
+          // posted from there is handled once that paint is done.
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              performance.mark('chatbox-newest-painted');
+              resolve(performance.measure('chatbox-open', 'chatbox-tap', 'chatbox-newest-painted').duration);
+            };
+            ch.port2.postMessage(null);
+          });
         };
         const obs = new MutationObserver(check);
         obs.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -72,52 +86,70 @@ async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** Frame intervals of an idle page: how this machine's frames look without our work. */
-function idleFrames(page: Page, ms: number): Promise<number[]> {
+/** The same scroll over a static list of plain rows, from its bottom to its top and again, in a page of its own. */
+async function staticScroll(page: Page, step: number): Promise<number[]> {
+  await page.setContent(
+    `<body style="margin:0"><div id="list" style="height:100vh;overflow-y:auto">${Array.from(
+      { length: STATIC_ROWS },
+      (_, i) => `<div style="padding:12px 16px;border-bottom:1px solid #eee;font:15px sans-serif">消息 ${i + 1}</div>`,
+    ).join('')}</div></body>`,
+  );
   return page.evaluate(
-    (duration) =>
+    ([duration, px]) =>
       new Promise<number[]>((resolve) => {
+        const list = document.getElementById('list') as HTMLElement;
+        list.scrollTop = list.scrollHeight;
         const frames: number[] = [];
         let last = performance.now();
         const end = last + duration;
         const step = (now: number) => {
           frames.push(now - last);
           last = now;
+          list.scrollTop = list.scrollTop <= 0 ? list.scrollHeight : list.scrollTop - px;
           if (now < end) requestAnimationFrame(step);
           else resolve(frames.slice(1));
         };
         requestAnimationFrame(step);
       }),
-    ms,
+    [STATIC_MS, step] as const,
   );
 }
 
-/** Scrolls the list upwards a little every frame; answers the frame intervals and the most rows seen. */
-function scrollUp(page: Page, ms: number): Promise<{ frames: number[]; maxRows: number; firstText: string }> {
+/**
+ * Moves the list up by `step` px every frame, as a finger dragging steadily, until the first message is in
+ * view at the top (older rows are put in front on the way); answers the frame intervals, the most rows seen in any frame and the oldest text shown.
+ */
+function scrollUp(page: Page, step: number, first: string): Promise<{ frames: number[]; maxRows: number; firstText: string; reachedTop: boolean; atEdge: number }> {
   return page.evaluate(
-    (duration) =>
+    ([px, text, limit]) =>
       new Promise((resolve) => {
         const list = document.querySelector('.tolva-page[data-route="pages/chat/chat-box"] .chat-box__list') as HTMLElement;
         const frames: number[] = [];
         let maxRows = 0;
+        /** Frames in which the list stood at its top edge, waiting for older rows. */
+        let atEdge = 0;
         let last = performance.now();
-        const end = last + duration;
+        const end = last + limit;
+        const oldest = () => list.querySelector('.chat-msg__bubble')?.textContent?.trim() ?? '';
         const step = (now: number) => {
           frames.push(now - last);
           last = now;
           maxRows = Math.max(maxRows, list.querySelectorAll('.chat-box__row').length);
-          list.scrollTop = Math.max(0, list.scrollTop - 45);
-          if (now < end) requestAnimationFrame(step);
-          else
-            resolve({
-              frames: frames.slice(1),
-              maxRows,
-              firstText: list.querySelector('.chat-msg__bubble')?.textContent?.trim() ?? '',
-            });
+          const reachedTop = list.scrollTop <= 0 && oldest() === text;
+          if (reachedTop || now >= end) return resolve({ frames: frames.slice(1), maxRows, firstText: oldest(), reachedTop, atEdge });
+          if (frames.length % 60 === 0) console.log(`chatbox: top ${Math.round(list.scrollTop)} of ${list.scrollHeight}, rows ${list.querySelectorAll('.chat-box__row').length}, oldest ${oldest()}`);
+          // At the top edge the list no longer moves and sends no scroll events; the finger still pulls,
+          // which the screen hears as a wheel (or touch) pull towards older messages.
+          if (list.scrollTop > 0) list.scrollTop = Math.max(0, list.scrollTop - px);
+          else {
+            atEdge++;
+            list.dispatchEvent(new WheelEvent('wheel', { deltaY: -px, bubbles: true }));
+          }
+          requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    ms,
+    [step, first, SCROLL_LIMIT_MS] as const,
   );
 }
 
@@ -187,29 +219,47 @@ export async function run(opts: BenchOptions): Promise<Figures> {
       await back(page);
     }
 
-    opts.log(`chatbox: scrolling towards the top for ${SCROLL_MS / 1000} s`);
+    const stepArg = opts.args.find((a) => a.startsWith('--step='));
+    const step = stepArg ? Number(stepArg.slice('--step='.length)) : 80;
+    if (!(step > 0)) throw new Error(`--step wants a positive number of px, not ${stepArg}`);
+    opts.log(`chatbox: scrolling up to the first message, ${step} px a frame`);
     await timeOpen(page, '长对话', `消息 ${MESSAGES}`);
     await page.waitForTimeout(500);
-    const idle = await idleFrames(page, 3000);
-    const scroll = await scrollUp(page, SCROLL_MS);
-    const long = scroll.frames.filter((f) => f > LONG_FRAME_MS).length;
-    const idleLong = idle.filter((f) => f > LONG_FRAME_MS).length;
-    const reached = Number(/消息 (\d+)/.exec(scroll.firstText)?.[1] ?? MESSAGES);
+    if (opts.args.includes('--debug')) page.on('console', (m) => m.text().startsWith('chatbox:') && opts.log(`  ${m.text()}`));
+    const scroll = await scrollUp(page, step, '消息 1');
+    await page.close();
+    opts.log(`chatbox: the same scroll over ${STATIC_ROWS} static rows`);
+    const plain = await context.newPage();
+    const baseline = await staticScroll(plain, step);
+    await plain.close();
 
+    const share = (xs: number[], over: number) => Math.round((xs.filter((f) => f > over).length / Math.max(1, xs.length)) * 1000) / 10;
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    const reached = Number(/消息 (\d+)/.exec(scroll.firstText)?.[1] ?? MESSAGES);
     const median = quantile(reopen, 0.5);
     const smallMedian = quantile(smallOpen, 0.5);
+    const r1 = (x: number) => Math.round(x * 10) / 10;
     return {
-      first_open_ms: Math.round(firstOpen * 10) / 10,
-      first_paint_median_ms: Math.round(median * 10) / 10,
-      first_paint_p95_ms: Math.round(quantile(reopen, 0.95) * 10) / 10,
-      small_conversation_median_ms: Math.round(smallMedian * 10) / 10,
+      first_open_ms: r1(firstOpen),
+      first_paint_median_ms: r1(median),
+      first_paint_p95_ms: r1(quantile(reopen, 0.95)),
+      small_conversation_median_ms: r1(smallMedian),
       open_ratio_vs_small: Math.round((median / Math.max(0.1, smallMedian)) * 100) / 100,
-      scroll_frames: scroll.frames.length,
-      long_frame_share_pct: Math.round((long / Math.max(1, scroll.frames.length)) * 1000) / 10,
-      idle_long_frame_share_pct: Math.round((idleLong / Math.max(1, idle.length)) * 1000) / 10,
-      scroll_frame_p95_ms: Math.round(quantile(scroll.frames, 0.95) * 10) / 10,
-      idle_frame_p95_ms: Math.round(quantile(idle, 0.95) * 10) / 10,
+      scroll_step_px: step,
+      scroll_reached_first_message: scroll.reachedTop ? 'yes' : 'no',
       rows_scrolled_past: MESSAGES - reached,
+      scroll_s: r1(scroll.frames.reduce((a, b) => a + b, 0) / 1000),
+      scroll_frames: scroll.frames.length,
+      frames_held_at_top_edge_pct: Math.round((scroll.atEdge / Math.max(1, scroll.frames.length)) * 1000) / 10,
+      frames_over_16_7ms_pct: share(scroll.frames, FRAME_MS),
+      static_frames_over_16_7ms_pct: share(baseline, FRAME_MS),
+      missed_refresh_frames_pct: share(scroll.frames, MISSED_FRAME_MS),
+      static_missed_refresh_frames_pct: share(baseline, MISSED_FRAME_MS),
+      scroll_frame_p95_ms: r1(quantile(scroll.frames, 0.95)),
+      static_frame_p95_ms: r1(quantile(baseline, 0.95)),
+      longest_frame_ms: r1(Math.max(0, ...scroll.frames)),
+      static_longest_frame_ms: r1(Math.max(0, ...baseline)),
+      mean_frame_ratio_vs_static: Math.round((mean(scroll.frames) / Math.max(0.1, mean(baseline))) * 100) / 100,
       max_dom_rows: scroll.maxRows,
     };
   } finally {
