@@ -6,7 +6,9 @@
 // frames of a continuous finger-like scroll from the newest message up to the first one held, beside the
 // same scroll over a static list of 120 plain rows in the same browser (the baseline); and the most
 // message rows in the DOM at any frame of that scroll.
-// `--step=PX` sets how far the finger moves the list per frame (default 80).
+// A frame counts as over 16.7 ms as measured, and as a missed refresh from 25 ms: headless Chromium's 60 Hz
+// frames jitter around 16.7 ms, which the static list's figures show.
+// `--step=PX` sets how far the finger moves the list per frame (default 80); `--debug` logs the scroll.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -21,7 +23,7 @@ type Figures = Record<string, number | string>;
 
 const MESSAGES = 10_000;
 const SMALL = 10;
-const REOPENS = 10;
+const REOPENS = 20;
 /** The scroll gives up when the first message has not come into view by then. */
 const SCROLL_LIMIT_MS = 240_000;
 const STATIC_ROWS = 120;
@@ -38,16 +40,26 @@ export const targets: Record<string, string> = {
   max_dom_rows: '<= 120',
 };
 
+/** Nearest rank: of 20 samples the p95 is the second largest. */
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return s[Math.max(0, Math.ceil(q * s.length) - 1)];
 };
 
-/** Taps the conversation's row and answers the ms until the newest row has been painted. */
-function timeOpen(page: Page, name: string, newest: string): Promise<number> {
+interface Open {
+  /** Tap to the paint of the frame that shows the newest row. */
+  paintMs: number;
+  /** Tap to the newest row being in the DOM. */
+  domMs: number;
+  /** The longest main-thread task between the tap and the paint (0 when none reached 50 ms). */
+  longestTaskMs: number;
+}
+
+/** Taps the conversation's row and measures until the newest row has been painted. */
+function timeOpen(page: Page, name: string, newest: string): Promise<Open> {
   return page.evaluate(
     ([rowName, text]) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<Open>((resolve, reject) => {
         const rows = Array.from(document.querySelectorAll('.tolva-page[data-route="pages/chat/chat"] .chat-item'));
         const row = rows.find((r) => r.querySelector('.chat-item__name')?.textContent?.trim() === rowName) as HTMLElement | undefined;
         if (!row) return reject(new Error(`no row ${rowName}`));
@@ -55,17 +67,27 @@ function timeOpen(page: Page, name: string, newest: string): Promise<number> {
           Array.from(document.querySelectorAll('.tolva-page[data-route="pages/chat/chat-box"] .chat-msg__bubble')).some((b) => b.textContent?.includes(text));
         // A screen left in the DOM from the last open would answer at once and measure nothing.
         if (found()) return reject(new Error(`${text} was on screen before the tap`));
-        performance.mark('chatbox-tap');
+        const tasks: { start: number; duration: number }[] = [];
+        const longTasks = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+        });
+        longTasks.observe({ type: 'longtask' });
+        const tap = performance.mark('chatbox-tap').startTime;
         const check = () => {
           if (!found()) return;
           obs.disconnect();
+          const domMs = performance.now() - tap;
           // The frame that shows it is painted right after its animation-frame callbacks; a message
           // posted from there is handled once that paint is done.
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => {
               performance.mark('chatbox-newest-painted');
-              resolve(performance.measure('chatbox-open', 'chatbox-tap', 'chatbox-newest-painted').duration);
+              const paintMs = performance.measure('chatbox-open', 'chatbox-tap', 'chatbox-newest-painted').duration;
+              for (const e of longTasks.takeRecords()) tasks.push({ start: e.startTime, duration: e.duration });
+              longTasks.disconnect();
+              const during = tasks.filter((t) => t.start + t.duration >= tap && t.start <= tap + paintMs);
+              resolve({ paintMs, domMs, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) });
             };
             ch.port2.postMessage(null);
           });
@@ -208,12 +230,12 @@ export async function run(opts: BenchOptions): Promise<Figures> {
     opts.log('chatbox: opening the conversations');
     const firstOpen = await timeOpen(page, '长对话', `消息 ${MESSAGES}`);
     await back(page);
-    const reopen: number[] = [];
+    const reopen: Open[] = [];
     for (let i = 0; i < REOPENS; i++) {
       reopen.push(await timeOpen(page, '长对话', `消息 ${MESSAGES}`));
       await back(page);
     }
-    const smallOpen: number[] = [];
+    const smallOpen: Open[] = [];
     for (let i = 0; i < REOPENS; i++) {
       smallOpen.push(await timeOpen(page, '短对话', `短 ${SMALL}`));
       await back(page);
@@ -236,13 +258,17 @@ export async function run(opts: BenchOptions): Promise<Figures> {
     const share = (xs: number[], over: number) => Math.round((xs.filter((f) => f > over).length / Math.max(1, xs.length)) * 1000) / 10;
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
     const reached = Number(/消息 (\d+)/.exec(scroll.firstText)?.[1] ?? MESSAGES);
-    const median = quantile(reopen, 0.5);
-    const smallMedian = quantile(smallOpen, 0.5);
+    const paint = reopen.map((o) => o.paintMs);
+    const median = quantile(paint, 0.5);
+    const smallMedian = quantile(smallOpen.map((o) => o.paintMs), 0.5);
     const r1 = (x: number) => Math.round(x * 10) / 10;
     return {
-      first_open_ms: r1(firstOpen),
+      first_open_ms: r1(firstOpen.paintMs),
+      reopens: REOPENS,
       first_paint_median_ms: r1(median),
-      first_paint_p95_ms: r1(quantile(reopen, 0.95)),
+      first_paint_p95_ms: r1(quantile(paint, 0.95)),
+      newest_in_dom_median_ms: r1(quantile(reopen.map((o) => o.domMs), 0.5)),
+      open_longest_task_median_ms: r1(quantile(reopen.map((o) => o.longestTaskMs), 0.5)),
       small_conversation_median_ms: r1(smallMedian),
       open_ratio_vs_small: Math.round((median / Math.max(0.1, smallMedian)) * 100) / 100,
       scroll_step_px: step,
@@ -253,6 +279,7 @@ export async function run(opts: BenchOptions): Promise<Figures> {
       frames_held_at_top_edge_pct: Math.round((scroll.atEdge / Math.max(1, scroll.frames.length)) * 1000) / 10,
       frames_over_16_7ms_pct: share(scroll.frames, FRAME_MS),
       static_frames_over_16_7ms_pct: share(baseline, FRAME_MS),
+      over_16_7ms_ratio_vs_static: Math.round((share(scroll.frames, FRAME_MS) / Math.max(0.1, share(baseline, FRAME_MS))) * 100) / 100,
       missed_refresh_frames_pct: share(scroll.frames, MISSED_FRAME_MS),
       static_missed_refresh_frames_pct: share(baseline, MISSED_FRAME_MS),
       scroll_frame_p95_ms: r1(quantile(scroll.frames, 0.95)),
