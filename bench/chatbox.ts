@@ -53,6 +53,8 @@ interface Open {
   domMs: number;
   /** The longest main-thread task between the tap and the paint (0 when none reached 50 ms). */
   longestTaskMs: number;
+  /** Message rows in the painted frame. */
+  rows: number;
 }
 
 /** Taps the conversation's row and measures until the newest row has been painted. */
@@ -87,7 +89,8 @@ function timeOpen(page: Page, name: string, newest: string): Promise<Open> {
               for (const e of longTasks.takeRecords()) tasks.push({ start: e.startTime, duration: e.duration });
               longTasks.disconnect();
               const during = tasks.filter((t) => t.start + t.duration >= tap && t.start <= tap + paintMs);
-              resolve({ paintMs, domMs, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) });
+              const rows = document.querySelectorAll('.tolva-page[data-route="pages/chat/chat-box"] .chat-box__row').length;
+              resolve({ paintMs, domMs, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), rows });
             };
             ch.port2.postMessage(null);
           });
@@ -269,6 +272,7 @@ export async function run(opts: BenchOptions): Promise<Figures> {
       first_paint_p95_ms: r1(quantile(paint, 0.95)),
       newest_in_dom_median_ms: r1(quantile(reopen.map((o) => o.domMs), 0.5)),
       open_longest_task_median_ms: r1(quantile(reopen.map((o) => o.longestTaskMs), 0.5)),
+      rows_at_first_paint: reopen[0].rows,
       small_conversation_median_ms: r1(smallMedian),
       open_ratio_vs_small: Math.round((median / Math.max(0.1, smallMedian)) * 100) / 100,
       scroll_step_px: step,
