@@ -78,6 +78,29 @@ describe('a long conversation', () => {
     await chatBox(page).locator('.nav-bar__back').click();
   });
 
+  test('a fling that comes to rest at the top while the list is locked still loads older rows', async () => {
+    await openChat(page, '小红');
+    await expect.poll(() => lastText(page), { timeout: 20000 }).toBe(`第${TOTAL}条`);
+    const list = chatBox(page).locator('.chat-box__list');
+    const firstNumber = async () => Number(/第(\d+)条/.exec(await firstText(page))?.[1]);
+    const fling = () =>
+      list.evaluate((el) => {
+        el.scrollTop = Math.min(el.scrollTop, 150);
+        el.dispatchEvent(new Event('scroll'));
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event('scroll'));
+      });
+    await fling();
+    await expect.poll(() => rowCount(page), { timeout: 5000 }).toBeGreaterThan(30);
+    const afterFirst = await firstNumber();
+    // The momentum carries on to the top while the list is still locked after putting rows in front;
+    // then nothing moves any more.
+    await page.waitForTimeout(100);
+    await fling();
+    await expect.poll(firstNumber, { timeout: 5000 }).toBeLessThan(afterFirst);
+    await chatBox(page).locator('.nav-bar__back').click();
+  });
+
   test('scrolls up through local pages and the service history to the first message', async () => {
     const history: string[] = [];
     page.on('request', (r) => {
