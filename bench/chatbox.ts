@@ -9,14 +9,12 @@
 // A frame counts as over 16.7 ms as measured, and as a missed refresh from 25 ms: headless Chromium's 60 Hz
 // frames jitter around 16.7 ms, which the static list's figures show.
 // `--step=PX` sets how far the finger moves the list per frame (default 80); `--debug` logs the scroll.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, PHONE } from '../e2e/harness-browser';
+import type { Page } from 'playwright-core';
+import { PHONE } from '../e2e/harness-browser';
 import { makeFriends } from '../server/src/services/friendsChange';
 import { insertPrivate } from '../server/src/services/messages';
 import { imUser } from '../server/test/channelClient';
-import { startTestServer } from '../server/test/helpers';
+import { withBrowserBench } from './_browserBench';
 import type { BenchOptions } from './run';
 
 type Figures = Record<string, number | string>;
@@ -179,23 +177,7 @@ function scrollUp(page: Page, step: number, first: string): Promise<{ frames: nu
 }
 
 export async function run(opts: BenchOptions): Promise<Figures> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (e) {
-    return { chatbox: `skipped: ${(e as Error).message}` };
-  }
-  const { ensureClientBuilt, root } = (await import(pathToFileURL(join(import.meta.dirname, '../scripts/lib/client-build.mjs')).href)) as {
-    ensureClientBuilt(): boolean;
-    root: string;
-  };
-  opts.log('chatbox: building the client when needed');
-  if (!ensureClientBuilt()) throw new Error('client build failed');
-  const srv = await startTestServer({ CLIENT_DIR: join(root, 'app', 'dist') });
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
-  try {
+  return withBrowserBench('chatbox', opts, async ({ srv, browser }) => {
     const ctx = srv.server.ctx;
     const me = imUser(ctx, 'me', 0);
     const big = imUser(ctx, '长对话');
@@ -293,8 +275,5 @@ export async function run(opts: BenchOptions): Promise<Figures> {
       mean_frame_ratio_vs_static: Math.round((mean(scroll.frames) / Math.max(0.1, mean(baseline))) * 100) / 100,
       max_dom_rows: scroll.maxRows,
     };
-  } finally {
-    await browser.close();
-    await srv.stop();
-  }
+  });
 }

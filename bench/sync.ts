@@ -3,15 +3,13 @@
 // server and applies them through finishOfflinePull. Figures: records per second including the final save,
 // the longest main-thread task during the sync (long tasks), the time until the conversation list is
 // final, and the sync against the bare transfer of the same lists in the same page (the baseline).
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, PHONE } from '../e2e/harness-browser';
+import type { Page } from 'playwright-core';
+import { PHONE } from '../e2e/harness-browser';
 import { createGroup } from '../server/src/services/groupsChange';
 import { makeFriends } from '../server/src/services/friendsChange';
 import { insertGroup, insertPrivate } from '../server/src/services/messages';
 import { imUser } from '../server/test/channelClient';
-import { startTestServer } from '../server/test/helpers';
+import { withBrowserBench } from './_browserBench';
 import type { BenchOptions } from './run';
 
 type Figures = Record<string, number | string>;
@@ -129,23 +127,7 @@ function bareTransfer(page: Page, privateMin: number, groupMin: number): Promise
 }
 
 export async function run(opts: BenchOptions): Promise<Figures> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (e) {
-    return { sync: `skipped: ${(e as Error).message}` };
-  }
-  const { ensureClientBuilt, root } = (await import(pathToFileURL(join(import.meta.dirname, '../scripts/lib/client-build.mjs')).href)) as {
-    ensureClientBuilt(): boolean;
-    root: string;
-  };
-  opts.log('sync: building the client when needed');
-  if (!ensureClientBuilt()) throw new Error('client build failed');
-  const srv = await startTestServer({ CLIENT_DIR: join(root, 'app', 'dist') });
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
-  try {
+  return withBrowserBench('sync', opts, async ({ srv, browser }) => {
     const ctx = srv.server.ctx;
     const me = imUser(ctx, 'me', 0);
     const friends = Array.from({ length: FRIENDS }, (_, i) => imUser(ctx, `好友${i + 1}`));
@@ -229,8 +211,5 @@ export async function run(opts: BenchOptions): Promise<Figures> {
       bare_transfer_ms: Math.round(bareMs),
       sync_vs_bare_transfer: Number((syncMs / Math.max(1, bareMs)).toFixed(2)),
     };
-  } finally {
-    await browser.close();
-    await srv.stop();
-  }
+  });
 }
