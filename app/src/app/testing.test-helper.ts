@@ -7,7 +7,8 @@ import { openTestRepo } from '@/common/chatRepo/testing.node';
 import { migrateStorageSnapshot, removeStorageSnapshot, type ChatRepo } from '@/common/chatRepo';
 import { resetPushState } from '@/common/push';
 import { setBaseUrl, setSessionEndHandler } from '@/common/request';
-import type { HttpRequest, HttpResponse, SocketCloseEvent, SocketTask } from '@/platform';
+import type { HttpRequest, HttpResponse } from '@/platform';
+import { FakeSocketTask } from '@/platform/socket.testing';
 import { createHttpDouble, installTestPlatform, networkFailure } from '@/platform/testing';
 import { configureChatStore, resetChatStoreConfig } from '@/store/chatStore';
 import { timerYield } from './context';
@@ -17,38 +18,14 @@ export const ME = 10001;
 export const FRIEND = 10002;
 export const GROUP = 500;
 
-export class FakeTask implements SocketTask {
-  sent: { cmd: number; data?: unknown }[] = [];
-  closedWith: number | undefined | null = null;
-  private opens: (() => void)[] = [];
-  private messages: ((t: string) => void)[] = [];
-  private closes: ((e: SocketCloseEvent) => void)[] = [];
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close(code?: number) {
-    this.closedWith = code;
-  }
-  onOpen(cb: () => void) {
-    this.opens.push(cb);
-  }
-  onMessage(cb: (t: string) => void) {
-    this.messages.push(cb);
-  }
-  onClose(cb: (e: SocketCloseEvent) => void) {
-    this.closes.push(cb);
-  }
-  onError() {}
+export class FakeTask extends FakeSocketTask<{ cmd: number; data?: unknown }> {
   /** Opens and answers the login with the ready frame. */
   ready() {
-    this.opens.forEach((cb) => cb());
+    this.open();
     this.frame(0, { userId: ME, terminal: 0, heartbeatSeconds: 30, idleSeconds: 60 });
   }
   frame(cmd: number, data?: unknown) {
-    this.messages.forEach((cb) => cb(JSON.stringify({ cmd, data })));
-  }
-  serverClose(code = 1006) {
-    this.closes.forEach((cb) => cb({ code, reason: '' }));
+    this.receive(JSON.stringify({ cmd, data }));
   }
 }
 

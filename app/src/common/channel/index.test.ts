@@ -1,44 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SocketCloseEvent, SocketTask } from '@/platform';
+import { FakeSocketTask } from '@/platform/socket.testing';
 import { installTestPlatform } from '@/platform/testing';
 import { DEAD_LINK_CODE, createChannel, type Channel } from './index';
 
-/** A socket task whose far end the test plays. */
-class FakeTask implements SocketTask {
-  sent: unknown[] = [];
-  closedWith: number | undefined | null = null;
-  private opens: (() => void)[] = [];
-  private messages: ((t: string) => void)[] = [];
-  private closes: ((e: SocketCloseEvent) => void)[] = [];
-  constructor(readonly url: string) {}
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close(code?: number) {
-    this.closedWith = code;
-  }
-  onOpen(cb: () => void) {
-    this.opens.push(cb);
-  }
-  onMessage(cb: (t: string) => void) {
-    this.messages.push(cb);
-  }
-  onClose(cb: (e: SocketCloseEvent) => void) {
-    this.closes.push(cb);
-  }
-  onError() {}
-  open() {
-    this.opens.forEach((cb) => cb());
-  }
+/** The far end speaks the channel's frames. */
+class FakeTask extends FakeSocketTask {
   frame(v: unknown) {
-    this.messages.forEach((cb) => cb(typeof v === 'string' ? v : JSON.stringify(v)));
+    this.receive(typeof v === 'string' ? v : JSON.stringify(v));
   }
   ready(heartbeatSeconds = 30) {
     this.open();
     this.frame({ cmd: 0, data: { userId: 1, terminal: 0, heartbeatSeconds, idleSeconds: heartbeatSeconds * 2 } });
-  }
-  serverClose(code: number) {
-    this.closes.forEach((cb) => cb({ code, reason: '' }));
   }
 }
 
