@@ -3,23 +3,12 @@
 // deleted after a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { apiCall, newUserPage, openRoute, screenshot, startTolva, type Tolva } from './harness';
-
-const PASSWORD = 'demo-pass-2468';
-const XIAOMING = '13800000001';
-const XIAOHONG = '13800000002';
-const XIAOGANG = '13800000003';
+import { apiCall, newUserPage, screenshot, startTolva, type Tolva } from './harness';
+import { PASSWORD, XIAOGANG, XIAOHONG, XIAOMING, apiLogin, chatList, signIn } from './chat-box-helpers';
 
 let tolva: Tolva;
 let token: Record<string, string>;
 let mingId: number;
-
-async function apiLogin(userName: string): Promise<string> {
-  // Terminal 0 (web), so the browser's own sign-in (terminal 1) does not replace these sessions.
-  const res = await apiCall<{ accessToken: string }>(tolva, 'POST', '/login', { body: { terminal: 0, userName, password: PASSWORD } });
-  expect(res.code).toBe(200);
-  return res.data.accessToken;
-}
 
 async function say(from: string, content: string): Promise<void> {
   const res = await apiCall(tolva, 'POST', '/message/private/send', { token: token[from], body: { recvId: mingId, type: 0, content } });
@@ -28,8 +17,8 @@ async function say(from: string, content: string): Promise<void> {
 
 beforeAll(async () => {
   tolva = await startTolva({ env: { DEMO: '1', DEMO_PASSWORD: PASSWORD } });
-  token = { [XIAOHONG]: await apiLogin(XIAOHONG), [XIAOGANG]: await apiLogin(XIAOGANG) };
-  const self = await apiCall<{ id: number }>(tolva, 'GET', '/user/self', { token: await apiLogin(XIAOMING) });
+  token = { [XIAOHONG]: await apiLogin(tolva, XIAOHONG), [XIAOGANG]: await apiLogin(tolva, XIAOGANG) };
+  const self = await apiCall<{ id: number }>(tolva, 'GET', '/user/self', { token: await apiLogin(tolva, XIAOMING) });
   mingId = self.data.id;
   await say(XIAOHONG, '周末一起去爬山吗？');
   await say(XIAOHONG, '早上八点集合');
@@ -39,33 +28,17 @@ afterAll(async () => {
   await tolva.close();
 });
 
-const chatPage = (page: Page) => page.locator('.tolva-page[data-route="pages/chat/chat"]');
-const rowNames = (page: Page) => chatPage(page).locator('.chat-item__name').allInnerTexts();
+const rowNames = (page: Page) => chatList(page).locator('.chat-item__name').allInnerTexts();
 const row = (page: Page, name: string) =>
-  chatPage(page).locator('.chat-item').filter({ has: page.locator('.chat-item__name').getByText(name, { exact: true }) });
+  chatList(page).locator('.chat-item').filter({ has: page.locator('.chat-item__name').getByText(name, { exact: true }) });
 const tabBadge = (page: Page) => page.locator('.van-tabbar-item').first().locator('.van-badge');
 /** What the badge must say: the unread numbers of the rows (the demo group may hold some too). */
 async function unreadSum(page: Page): Promise<string> {
-  const counts = await chatPage(page).locator('.chat-item__badge').allInnerTexts();
+  const counts = await chatList(page).locator('.chat-item__badge').allInnerTexts();
   return String(counts.reduce((sum, c) => sum + Number(c), 0));
 }
 /** The private conversations, in list order (the demo world also has a group, older than these). */
 const privateNames = async (page: Page) => (await rowNames(page)).filter((n) => n === '小红' || n === '小刚');
-
-async function signIn(page: Page, userName: string): Promise<void> {
-  await openRoute(page, 'pages/login/login');
-  const login = page.locator('.tolva-page[data-route="pages/login/login"]');
-  await login.waitFor({ state: 'visible' });
-  const accept = page.locator('.consent-dialog').getByRole('button', { name: '同意并继续' });
-  await accept.waitFor({ state: 'visible' });
-  await accept.click();
-  await login.getByPlaceholder('请输入手机号').fill(userName);
-  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await login.locator('.agreement-row .van-checkbox').click();
-  await login.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('button', { name: '我已阅读并知悉全部安全防骗规则' }).click();
-  await chatPage(page).waitFor({ state: 'visible', timeout: 15000 });
-}
 
 describe('conversation list', () => {
   test('newest first with the unread badge; a live message moves up; a deleted row stays deleted', async () => {
@@ -78,7 +51,7 @@ describe('conversation list', () => {
     await expect.poll(() => row(page, '小刚').locator('.chat-item__summary').innerText()).toBe('文件我已经发你邮箱了');
     await expect.poll(async () => [await tabBadge(page).innerText(), await unreadSum(page)]).toSatisfy(([a, b]) => a === b && Number(a) >= 3);
     const before = Number(await tabBadge(page).innerText());
-    await expect.poll(() => chatPage(page).locator('.chat-list__status').count()).toBe(0);
+    await expect.poll(() => chatList(page).locator('.chat-list__status').count()).toBe(0);
     await screenshot(page, 'chat-list');
 
     // a message from the other side arrives over the channel: its row moves to the top, no reload
@@ -88,9 +61,9 @@ describe('conversation list', () => {
     await expect.poll(() => tabBadge(page).innerText()).toBe(String(before + 1));
 
     // the search filters by name
-    await chatPage(page).getByPlaceholder('搜索').fill('小刚');
+    await chatList(page).getByPlaceholder('搜索').fill('小刚');
     await expect.poll(() => rowNames(page)).toEqual(['小刚']);
-    await chatPage(page).getByPlaceholder('搜索').fill('');
+    await chatList(page).getByPlaceholder('搜索').fill('');
 
     // long press (right-click with a mouse) offers the menu; delete removes the row at once
     await row(page, '小红').click({ button: 'right' });
@@ -104,7 +77,7 @@ describe('conversation list', () => {
     // ... and it stays removed after a reload, once the removal is written
     await page.waitForTimeout(1500);
     await page.reload();
-    await chatPage(page).waitFor({ state: 'visible', timeout: 15000 });
+    await chatList(page).waitFor({ state: 'visible', timeout: 15000 });
     await expect.poll(() => rowNames(page), { timeout: 15000 }).toEqual(['小刚', 'Tolva 体验群']);
   });
 });
